@@ -1,0 +1,233 @@
+// The dispatch every host shares: it reads a request text, checks the method and its arguments against the
+// catalogue, runs the host's function, and delivers the encoded reply later, one reply per turn of the event
+// loop, so the client dispatches each reply to completion before the next one arrives and never inside `invoke`.
+import {
+  HostFailure,
+  type HostImplementation,
+  type HostReply,
+  type ArgSpec,
+  hostErrors,
+  hostMethodArgs,
+  isHostMethod,
+} from './contract';
+
+/** Standard Base64 of the UTF-8 bytes of a text. */
+export function encodeUtf8Base64(text: string): string {
+  return bytesToBase64(new TextEncoder().encode(text));
+}
+
+/** The text whose UTF-8 bytes the Base64 text holds; a malformed byte sequence throws. */
+export function decodeUtf8Base64(b64: string): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(base64ToBytes(b64));
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+export function base64ToBytes(b64: string): Uint8Array {
+  const binary = atob(b64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The reply text of an envelope: Base64 of its UTF-8 JSON. */
+export function encodeReply(reply: HostReply): string {
+  return encodeUtf8Base64(JSON.stringify(reply));
+}
+
+/** The error text of a rejection: a `HostFailure` gives its exact text, any other fault its message. */
+export function failureText(fault: unknown): string {
+  if (fault instanceof HostFailure) return fault.text;
+  if (fault instanceof Error) return fault.message || fault.name;
+  return String(fault);
+}
+
+export interface DispatcherOptions {
+  /** Told about requests that cannot be answered at all (no readable id) and about faults while delivering. */
+  onProblem?: (text: string, fault?: unknown) => void;
+  /** Runs a delivery on a later turn; a zero-delay timer by default. */
+  schedule?: (run: () => void) => void;
+}
+
+export interface HostDispatcher {
+  /** The host object's `invoke`: takes the method name and the request text, answers later. */
+  invoke(method: string, requestText: string): void;
+  /** Resolves once no call is running and every reply has been delivered. */
+  idle(): Promise<void>;
+  /** Drops replies still to come; later requests are not answered. */
+  close(): void;
+}
+
+type Checked = { ok: true; args: Record<string, unknown> } | { ok: false; error: string };
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function checkField(method: string, field: string, spec: ArgSpec, value: unknown): { value?: unknown; error?: string } {
+  if (value === undefined || value === null) {
+    if (spec.optional) return {};
+    return { error: hostErrors.badArgument(method, field, describeKind(spec.kind)) };
+  }
+  switch (spec.kind) {
+    case 'string':
+      return typeof value === 'string' ? { value } : { error: hostErrors.badArgument(method, field, 'a text') };
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value)
+        ? { value }
+        : { error: hostErrors.badArgument(method, field, 'a number') };
+    case 'fields': {
+      if (!isPlainObject(value)) return { error: hostErrors.badArgument(method, field, 'a map of form fields') };
+      for (const v of Object.values(value)) {
+        if (!['string', 'number', 'boolean'].includes(typeof v)) {
+          return { error: hostErrors.badArgument(method, field, 'a map of texts, numbers or booleans') };
+        }
+      }
+      return { value };
+    }
+    case 'ops': {
+      if (!Array.isArray(value)) return { error: hostErrors.badArgument(method, field, 'a list of statements') };
+      const ops = [];
+      for (const op of value) {
+        if (!isPlainObject(op) || typeof op.sql !== 'string') {
+          return { error: hostErrors.badArgument(method, field, 'a list of {sql, params}') };
+        }
+        const params = op.params === undefined || op.params === null ? [] : op.params;
+        if (
+          !Array.isArray(params) ||
+          params.some((p) => p !== null && !['string', 'number', 'boolean'].includes(typeof p))
+        ) {
+          return { error: hostErrors.badArgument(method, 'params', 'a list of texts, numbers, booleans or null') };
+        }
+        ops.push({ sql: op.sql, params });
+      }
+      return { value: ops };
+    }
+  }
+}
+
+function describeKind(kind: ArgSpec['kind']): string {
+  return { string: 'a text', number: 'a number', fields: 'a map of form fields', ops: 'a list of statements' }[kind];
+}
+
+/** Checks the arguments of a known method; the result holds only the catalogue's fields. */
+export function checkArgs(method: string, args: unknown): Checked {
+  if (!isHostMethod(method)) return { ok: false, error: hostErrors.unknownMethod(method) };
+  if (args !== undefined && !isPlainObject(args)) return { ok: false, error: hostErrors.badRequest };
+  const given = (args ?? {}) as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const [field, spec] of Object.entries(hostMethodArgs[method] as Record<string, ArgSpec>)) {
+    const checked = checkField(method, field, spec, given[field]);
+    if (checked.error !== undefined) return { ok: false, error: checked.error };
+    if (checked.value !== undefined) out[field] = checked.value;
+  }
+  return { ok: true, args: out };
+}
+
+/** Builds the dispatch over a host implementation; `deliver` hands one reply text to the client. */
+export function createDispatcher(
+  impl: HostImplementation,
+  deliver: (replyText: string) => void,
+  options: DispatcherOptions = {},
+): HostDispatcher {
+  const schedule = options.schedule ?? ((run: () => void) => void setTimeout(run, 0));
+  const problem = options.onProblem ?? (() => {});
+  const outbox: string[] = [];
+  let running = 0;
+  let draining = false;
+  let closed = false;
+  let waiters: (() => void)[] = [];
+
+  function settleWaiters(): void {
+    if (running === 0 && outbox.length === 0 && !draining) {
+      const done = waiters;
+      waiters = [];
+      for (const w of done) w();
+    }
+  }
+
+  function drain(): void {
+    if (draining || outbox.length === 0) return;
+    draining = true;
+    schedule(() => {
+      const text = outbox.shift();
+      draining = false;
+      if (text !== undefined && !closed) {
+        try {
+          deliver(text);
+        } catch (fault) {
+          problem('reply delivery failed', fault);
+        }
+      }
+      if (outbox.length > 0) drain();
+      else settleWaiters();
+    });
+  }
+
+  function reply(envelope: HostReply): void {
+    if (closed) return;
+    outbox.push(encodeReply(envelope));
+    drain();
+  }
+
+  return {
+    invoke(method: string, requestText: string): void {
+      if (closed) return;
+      let request: unknown;
+      try {
+        request = JSON.parse(String(requestText));
+      } catch (fault) {
+        problem(hostErrors.badRequest, fault);
+        return;
+      }
+      if (!isPlainObject(request) || typeof request.id !== 'string') {
+        problem(hostErrors.badRequest);
+        return;
+      }
+      const id = request.id;
+      const checked = checkArgs(String(method), request.args);
+      if (!checked.ok) {
+        reply({ id, ok: false, error: checked.error });
+        return;
+      }
+      const run = impl[method as keyof HostImplementation] as (args: unknown) => Promise<unknown>;
+      running++;
+      let call: Promise<unknown>;
+      try {
+        call = Promise.resolve(run.call(impl, checked.args));
+      } catch (fault) {
+        call = Promise.reject(fault);
+      }
+      call.then(
+        (data) => {
+          running--;
+          reply({ id, ok: true, data: data === undefined ? null : data });
+        },
+        (fault) => {
+          running--;
+          reply({ id, ok: false, error: failureText(fault) });
+        },
+      );
+    },
+    idle(): Promise<void> {
+      return new Promise((resolve) => {
+        waiters.push(resolve);
+        settleWaiters();
+      });
+    },
+    close(): void {
+      closed = true;
+      outbox.length = 0;
+      const done = waiters;
+      waiters = [];
+      for (const w of done) w();
+    },
+  };
+}
