@@ -1,0 +1,193 @@
+// Arithmetic for calculation questions: a small parser and evaluator of our own, the reading of input texts as
+// numbers, and the shown text of a result. Expressions come from form definitions written on the service, so they
+// are never handed to eval or Function: anything but numbers, + - * /, unary signs, parentheses and spaces is
+// rejected.
+
+export type ArithResult = { ok: true; value: number } | { ok: false; error: string };
+
+/** Longest expression accepted; summing over many repeats gives long but well-formed texts. */
+const MAX_LENGTH = 1_000_000;
+/** Deepest nesting of parentheses and unary signs; keeps a hostile text from exhausting the stack. */
+const MAX_DEPTH = 500;
+
+class ArithSyntaxError extends Error {}
+
+/**
+ * Evaluates an arithmetic expression: decimal numbers, the two-operand operators + - * / (with * and / binding
+ * tighter, equal strengths applied left to right), unary minus and plus (also right after another operator), and
+ * parentheses. Returns the value, or an error for any text outside that language.
+ */
+export function evaluateArith(text: string): ArithResult {
+  if (typeof text !== 'string') return { ok: false, error: 'expression is not a text' };
+  if (text.length > MAX_LENGTH) return { ok: false, error: 'expression too long' };
+  const parser = new Parser(text);
+  try {
+    const value = parser.parse();
+    return { ok: true, value };
+  } catch (err) {
+    if (err instanceof ArithSyntaxError) return { ok: false, error: err.message };
+    throw err;
+  }
+}
+
+// Recursive descent over the text itself; each level returns the value of what it consumed.
+//   expr   := term (('+' | '-') term)*
+//   term   := unary (('*' | '/') unary)*
+//   unary  := ('+' | '-') unary | primary
+//   primary:= number | '(' expr ')'
+class Parser {
+  private pos = 0;
+  private depth = 0;
+  constructor(private readonly src: string) {}
+
+  parse(): number {
+    const value = this.expr();
+    this.skipSpaces();
+    if (this.pos < this.src.length) this.fail(`unexpected "${this.src[this.pos]}"`);
+    return value;
+  }
+
+  private expr(): number {
+    let value = this.term();
+    for (;;) {
+      const op = this.peek();
+      if (op !== '+' && op !== '-') return value;
+      this.pos++;
+      const right = this.term();
+      value = op === '+' ? value + right : value - right;
+    }
+  }
+
+  private term(): number {
+    let value = this.unary();
+    for (;;) {
+      const op = this.peek();
+      if (op !== '*' && op !== '/') return value;
+      this.pos++;
+      const right = this.unary();
+      value = op === '*' ? value * right : value / right;
+    }
+  }
+
+  private unary(): number {
+    const op = this.peek();
+    if (op === '+' || op === '-') {
+      this.pos++;
+      this.enter();
+      const value = this.unary();
+      this.depth--;
+      return op === '-' ? -value : value;
+    }
+    return this.primary();
+  }
+
+  private primary(): number {
+    const ch = this.peek();
+    if (ch === '(') {
+      this.pos++;
+      this.enter();
+      const value = this.expr();
+      this.depth--;
+      if (this.peek() !== ')') this.fail('missing ")"');
+      this.pos++;
+      return value;
+    }
+    const match = /^(\d+(\.\d*)?|\.\d+)/.exec(this.src.slice(this.pos, this.pos + 400));
+    if (!match) this.fail(ch === undefined ? 'unexpected end of expression' : `unexpected "${ch}"`);
+    this.pos += match[0].length;
+    const next = this.src[this.pos];
+    if (next !== undefined && /[\d.]/.test(next)) this.fail('malformed number');
+    return Number(match[0]);
+  }
+
+  private enter(): void {
+    if (++this.depth > MAX_DEPTH) this.fail('expression nested too deeply');
+  }
+
+  private skipSpaces(): void {
+    while (this.pos < this.src.length && /\s/.test(this.src[this.pos])) this.pos++;
+  }
+
+  private peek(): string | undefined {
+    this.skipSpaces();
+    return this.src[this.pos];
+  }
+
+  private fail(message: string): never {
+    throw new ArithSyntaxError(`${message} at position ${this.pos}`);
+  }
+}
+
+/** How an input question's text is read: a time question's "8:30" reads as 8.30, a calculation ignores ",". */
+export type InputKind = 'text' | 'time' | 'calculation';
+
+const NUMBER_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+const GROUPED_TEXT = /^[+-]?\d{1,3}(,\d{3})+(\.\d*)?$/;
+
+/**
+ * Reads the number of an input's text. Empty texts and texts that are not numbers count as 0. A text question may
+ * group its whole part with "," ("1,234.50"); a calculation's shown result always does and is read without them.
+ * Time texts round to 2 decimals, all others to 8.
+ */
+export function readInputNumber(text: unknown, kind: InputKind = 'text'): number {
+  let s = text === undefined || text === null ? '' : String(text).trim();
+  if (kind === 'time') s = s.replace(':', '.');
+  if (kind === 'calculation') s = s.replace(/,/g, '');
+  else if (GROUPED_TEXT.test(s)) s = s.replace(/,/g, '');
+  if (!NUMBER_TEXT.test(s)) return 0;
+  const value = Number(s);
+  if (!Number.isFinite(value)) return 0;
+  return roundTo(value, kind === 'time' ? 2 : 8);
+}
+
+const formatters = new Map<string, Intl.NumberFormat>();
+
+function formatter(decimals: number, grouping: boolean, exact: boolean): Intl.NumberFormat {
+  const key = `${decimals}/${grouping}/${exact}`;
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.NumberFormat('en-US', {
+      minimumFractionDigits: exact ? decimals : 0,
+      maximumFractionDigits: decimals,
+      useGrouping: grouping,
+      signDisplay: 'negative',
+    });
+    formatters.set(key, f);
+  }
+  return f;
+}
+
+// Numbers go to the formatter as their shortest decimal text, so 1.005 rounds as the 1.005 the user sees, not as
+// the binary value just below it. Halves round away from zero.
+function decimalText(value: number): string {
+  return String(value);
+}
+
+/** Rounds to the given number of decimals (halves away from zero). */
+export function roundTo(value: number, decimals: number): number {
+  if (!Number.isFinite(value)) return value;
+  return Number(formatter(clampDecimals(decimals), false, false).format(decimalText(value) as unknown as number));
+}
+
+/** Writes a number as plain decimal text: "." as the point, no grouping, no exponent ("1e-8" becomes "0.00000001"). */
+export function plainNumber(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  return formatter(20, false, false).format(decimalText(value) as unknown as number);
+}
+
+/**
+ * The shown text of a result: rounded to `decimals` decimals and written with exactly that many, "." as the point,
+ * "," between groups of three digits, a leading "-" when negative. A result that is not a finite number (a division
+ * by zero, a sum with a missing term) shows as an empty text rather than "NaN" or "Infinity".
+ */
+export function formatResult(value: number, decimals: unknown = 2): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return '';
+  return formatter(clampDecimals(decimals), true, true).format(decimalText(value) as unknown as number);
+}
+
+function clampDecimals(decimals: unknown): number {
+  if (decimals === undefined || decimals === null || String(decimals).trim() === '') return 2;
+  const n = Math.trunc(Number(decimals));
+  if (!Number.isFinite(n) || n < 0) return Number.isFinite(n) ? 0 : 2;
+  return Math.min(n, 20);
+}
