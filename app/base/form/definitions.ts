@@ -1,0 +1,62 @@
+// Form definitions as the form screen reads them: the definition list (keys "_" + id, in ascending `childOf` and
+// then `order`) and the settings record each live object is built from.
+import type { Settings } from './formObject';
+import { keyOf } from './registry';
+
+export type ContentRecord = Record<string, unknown>;
+
+export interface FormDefinition {
+  id: number;
+  companyID?: number;
+  formID?: number;
+  childOf: number;
+  name: string;
+  objecttype: string;
+  order?: number;
+  /** the parsed content record (a JSON text is parsed on use) */
+  content: ContentRecord | string;
+}
+
+/** The definition list: a record keyed "_" + id, or a Map, in definition order. */
+export type DefinitionList = Record<string, FormDefinition> | Map<string, FormDefinition>;
+
+export function definitionValues(list: DefinitionList | undefined | null): FormDefinition[] {
+  if (!list) return [];
+  return list instanceof Map ? [...list.values()] : Object.values(list);
+}
+
+/** The content record of a definition; a JSON text is parsed, and anything unreadable gives an empty record. */
+export function contentOf(def: FormDefinition): ContentRecord {
+  let content: unknown = def.content;
+  if (typeof content === 'string') {
+    try {
+      content = JSON.parse(content);
+    } catch {
+      content = {};
+    }
+  }
+  return content && typeof content === 'object' && !Array.isArray(content) ? { ...(content as ContentRecord) } : {};
+}
+
+/**
+ * The settings record for one live object: id, name as `objectname`, the repeat number and the restored answer
+ * (when there is one), with the content record laid over them.
+ */
+export function settingsFor(def: FormDefinition, repeat?: number, answer?: unknown): Settings {
+  const settings: Settings = { id: def.id, objectname: def.name };
+  if (repeat !== undefined) settings.repeatedCount = repeat;
+  if (answer !== undefined) settings.answer = answer;
+  return Object.assign(settings, contentOf(def));
+}
+
+/** Index of a definition list by parent id, each list in definition order. */
+export function childrenIndex(defs: FormDefinition[]): Map<string, FormDefinition[]> {
+  const index = new Map<string, FormDefinition[]>();
+  for (const def of defs) {
+    const key = keyOf(def.childOf);
+    const list = index.get(key);
+    if (list) list.push(def);
+    else index.set(key, [def]);
+  }
+  return index;
+}

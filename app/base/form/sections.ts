@@ -1,0 +1,253 @@
+// The structure of a form: headers, labels and (repeatable) sections.
+import { messageBox } from '../../ui/messageBox';
+import { settingsFor } from './definitions';
+import { returnFormObject, registerFormObjectType } from './factory';
+import {
+  formObject,
+  GROUP_ATTR,
+  isTrue,
+  objectOfView,
+  MARK_COMPLETE_COLOUR,
+  MARK_ERROR_COLOUR,
+  type SaveEntry,
+  type Settings,
+  type StatusMark,
+} from './formObject';
+import { childDefinitions, definitionByID } from './openForm';
+import {
+  listObjectsByID,
+  nextRepeatNumber,
+  notifyRepeatsChanged,
+  positionsOfRepeat,
+  registryEntries,
+  replaceWithPlaceholder,
+  returnObjectByID,
+} from './registry';
+import { button, el, scrollToElement } from './view';
+
+/** Top-level titled group; its sections form one accordion with every other section of the form. */
+export class formHeader extends formObject {
+  constructor(settings: Settings) {
+    super();
+    this.type = 'formHeader';
+    this.initiate(settings);
+  }
+
+  override display(): HTMLElement {
+    const view = this.object;
+    view.replaceChildren();
+    view.classList.add('form-header');
+    view.setAttribute(GROUP_ATTR, 'header');
+    const title = el('h1', 'form-header-title', String(this.value ?? ''));
+    title.style.margin = '0';
+    this.contentArea = el('div', 'form-header-content');
+    view.append(title, this.contentArea);
+    return super.display();
+  }
+}
+
+/** Static text among the questions. */
+export class formLabel extends formObject {
+  fontSize: string = '16px';
+  bold: boolean = false;
+
+  constructor(settings: Settings) {
+    super();
+    this.type = 'formLabel';
+    this.initiate(settings);
+  }
+
+  override display(): HTMLElement {
+    const field = el('div', 'form-field form-label', String(this.value ?? ''));
+    field.style.fontSize = String(this.fontSize);
+    if (isTrue(this.bold)) field.style.fontWeight = 'bold';
+    this.object.replaceChildren(field);
+    return super.display();
+  }
+}
+
+/** The sections that are open now; opening one closes every other that does not enclose it. */
+const openSections = new Set<formSubheader>();
+
+/** A collapsible group of questions; the first instance of a repeatable one can add repeats of itself. */
+export class formSubheader extends formObject {
+  repeatable: boolean = false;
+  repeatButtonName: string = 'Repeat';
+  heading: HTMLElement | undefined = undefined;
+  mark: HTMLElement | undefined = undefined;
+  /** everything under the heading; what opening and closing shows and hides */
+  body: HTMLElement | undefined = undefined;
+  repeatArea: HTMLElement | undefined = undefined;
+  collapsible = false;
+  inAccordion = false;
+
+  constructor(settings: Settings) {
+    super();
+    this.type = 'formSubheader';
+    this.initiate(settings);
+  }
+
+  override display(): HTMLElement {
+    const view = this.object;
+    view.replaceChildren();
+    view.classList.add('form-section');
+    if (this.repeatedCount !== 0) {
+      const removeRow = el('div', 'form-remove-row');
+      removeRow.style.textAlign = 'right';
+      removeRow.append(button('Remove', 'form-remove-repeat', () => formSubheader.removeRepeat(this.repeatedCount)));
+      view.append(el('hr'), removeRow);
+    }
+    view.setAttribute(GROUP_ATTR, 'section');
+    if (this.value === '' || this.value === undefined || this.value === null) this.value = 'Click to Expand';
+    const heading = el('h2', 'form-section-heading');
+    heading.style.fontSize = '1.5em';
+    this.mark = el('span', 'form-status-mark', '\u25CF');
+    this.mark.setAttribute('aria-hidden', 'true');
+    heading.append(this.mark, document.createTextNode(' '), el('span', 'form-section-title', String(this.value)));
+    this.heading = heading;
+    this.contentArea = el('div', 'form-section-content');
+    const body = el('div', 'form-section-body');
+    body.append(this.contentArea);
+    if (this.repeatedCount === 0 && isTrue(this.repeatable)) {
+      this.repeatArea = el('div', 'form-repeat-area');
+      const add = button(String(this.repeatButtonName || 'Repeat'), 'form-repeat-button', () =>
+        formSubheader.repeat(this.id),
+      );
+      add.style.width = '100%';
+      body.append(this.repeatArea, el('hr'), add);
+    }
+    this.body = body;
+    view.append(heading, body);
+    super.display();
+    if (this.repeatedCount === 0) {
+      // The first instance starts closed; its heading opens and closes the rest.
+      this.collapsible = true;
+      body.hidden = true;
+      heading.setAttribute('role', 'button');
+      heading.setAttribute('aria-expanded', 'false');
+      heading.addEventListener('click', () => (this.isOpen() ? this.close() : this.open()));
+    }
+    return view;
+  }
+
+  /** Sections attached with `append` take part in the accordion: opening one scrolls it into place. */
+  override afterDisplay(parent: formObject): void {
+    super.afterDisplay(parent);
+    this.inAccordion = true;
+  }
+
+  isOpen(): boolean {
+    return !!this.body && !this.body.hidden;
+  }
+
+  /** Opens the section, closes every other open section that does not enclose it, and scrolls to it. */
+  open(scroll = true): void {
+    if (!this.collapsible || !this.body) return;
+    this.body.hidden = false;
+    this.heading?.setAttribute('aria-expanded', 'true');
+    for (const other of [...openSections]) {
+      if (other !== this && !other.object.contains(this.object)) other.close();
+    }
+    openSections.add(this);
+    if (scroll && this.inAccordion) scrollToElement(this.object, 50, 250);
+  }
+
+  close(): void {
+    if (!this.body) return;
+    this.body.hidden = true;
+    this.heading?.setAttribute('aria-expanded', 'false');
+    openSections.delete(this);
+  }
+
+  setStatusMark(state: StatusMark): void {
+    if (!this.mark) return;
+    this.mark.classList.toggle('form-mark-error', state === 'error');
+    this.mark.classList.toggle('form-mark-complete', state === 'complete');
+    this.mark.style.color = state === 'error' ? MARK_ERROR_COLOUR : state === 'complete' ? MARK_COMPLETE_COLOUR : '';
+  }
+
+  override getData(): SaveEntry {
+    return this.baseData();
+  }
+
+  /** Opens every section that encloses the element, outermost first (validation shows the failing question). */
+  static expandAround(target: Element): void {
+    const chain: formSubheader[] = [];
+    let node = target.parentElement?.closest(`[${GROUP_ATTR}="section"]`);
+    while (node) {
+      const section = objectOfView(node);
+      if (section instanceof formSubheader) chain.unshift(section);
+      node = node.parentElement?.closest(`[${GROUP_ATTR}="section"]`);
+    }
+    for (const section of chain) section.open(false);
+  }
+
+  static closeAll(): void {
+    for (const section of [...openSections]) section.close();
+  }
+
+  /** Adds a repeat of the section with this id: a new instance with a fresh instance of each direct child. */
+  static repeat(sectionId: unknown): formSubheader | false {
+    const def = definitionByID(sectionId);
+    const first = returnObjectByID(sectionId, 0);
+    if (!def || !(first instanceof formSubheader) || first.repeatedCount !== 0 || !first.repeatArea) return false;
+    const n = nextRepeatNumber();
+    const section = formSubheader.createObject(settingsFor(def, n));
+    first.repeatArea.append(section.display());
+    const created: formObject[] = [];
+    for (const childDef of childDefinitions(def.id)) {
+      const child = returnFormObject(childDef.objecttype, settingsFor(childDef, n));
+      if (!child) continue;
+      section.append(child);
+      created.push(child);
+    }
+    const instances = listObjectsByID(def.id);
+    const previous = instances.length > 1 ? instances[instances.length - 2] : first;
+    const p = previous.repeatedCount;
+    for (const child of created) {
+      const copyFrom = child.copyFrom;
+      if (copyFrom !== undefined && copyFrom !== null && copyFrom !== '' && Number(copyFrom) !== 0) {
+        copyAnswer(returnObjectByID(copyFrom, p), child);
+      }
+      if (typeof child.applyEvents === 'function') child.applyEvents();
+    }
+    notifyRepeatsChanged();
+    return section;
+  }
+
+  /** Removes every object of repeat n (never the first instances, number 0). */
+  static removeRepeat(n: unknown): void {
+    const repeat = Number(n);
+    try {
+      if (!Number.isFinite(repeat) || repeat === 0) return;
+      const positions = positionsOfRepeat(repeat);
+      const objects = positions.map((pos) => registryEntries()[pos] as formObject);
+      for (const obj of objects) obj.uninitialize();
+      positions.forEach((pos, i) => {
+        const obj = objects[i];
+        if (obj instanceof formSubheader) openSections.delete(obj);
+        obj.object?.remove();
+        replaceWithPlaceholder(pos);
+      });
+    } catch (err) {
+      messageBox(err instanceof Error ? err.message : String(err));
+    }
+    notifyRepeatsChanged();
+  }
+}
+
+/**
+ * Copies the answer text of a text question into a new repeat's text (or barcode) question without running its
+ * change handling. Types that accept a copy implement `setFieldText`.
+ */
+function copyAnswer(source: formObject | false, target: formObject): void {
+  if (!source || source.type !== 'formText') return;
+  if (target.type !== 'formText' && target.type !== 'formBarcode') return;
+  const read = source.fieldText as (() => string) | undefined;
+  const write = target.setFieldText as ((text: string) => void) | undefined;
+  if (typeof read === 'function' && typeof write === 'function') write.call(target, read.call(source));
+}
+
+registerFormObjectType('formHeader', formHeader);
+registerFormObjectType('formLabel', formLabel);
+registerFormObjectType('formSubheader', formSubheader);

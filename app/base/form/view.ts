@@ -1,0 +1,44 @@
+// Small view helpers shared by the form object types: plain DOM, texts always set as plain text.
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** A button that acts at the first touch (a click, which also serves keyboards). */
+export function button(label: string, className: string, action: (ev: Event) => void): HTMLButtonElement {
+  const b = el('button', className, label);
+  b.type = 'button';
+  b.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    action(ev);
+  });
+  return b;
+}
+
+/** Scrolls the window, animated over `ms`, until the element's top is `offset` pixels below the top of the screen. */
+export function scrollToElement(target: Element, offset: number, ms: number): void {
+  const win = target.ownerDocument?.defaultView;
+  if (!win) return;
+  const from = win.scrollY || 0;
+  const to = Math.max(0, from + target.getBoundingClientRect().top - offset);
+  const raf = win.requestAnimationFrame?.bind(win);
+  if (!raf || ms <= 0 || from === to) {
+    win.scrollTo?.(0, to);
+    return;
+  }
+  const start = win.performance?.now?.() ?? Date.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / ms);
+    const eased = t < 0.5 ? 2 * t * t : 1 - Math.pow(-2 * t + 2, 2) / 2;
+    win.scrollTo(0, from + (to - from) * eased);
+    if (t < 1) raf(step);
+  };
+  raf(step);
+}
