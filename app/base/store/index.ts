@@ -1,0 +1,34 @@
+// The local store: the SQLite schema and its lifecycle, the shared records under `myNS`, every store operation,
+// and the data directory. Import from here.
+//
+// Module map:
+//   schema.ts       eight tables, `piDB_init`, `piDB_populate`, `piDB_update`, `piDB_clear`, `transaction_error`,
+//                   `storeState` (`_db`, `_db_Created`), `DATA_VERSION` (31)
+//   destroy.ts      `piDB_destroy(done?, dropUserForms?)`
+//   namespace.ts    `myNS` (settings, loginDetails, config, session, b_OfflineMode), `defaultSettings`,
+//                   `isOfflineMode`, `setOfflineMode`, `sameValue`
+//   endpoints.ts    how `myNS.config.server`, `nossl_server`, `geocode_server` are resolved; `setEndpointSetting`
+//   settings.ts     `config_save`, `config_load`, `settingsSave` (remembered password: credential storage only)
+//   users.ts        `updateUsers`, `dbLoginUser` (offline login), failure texts
+//   passwordHash.ts `hashPassword`, `verifyPassword` (PBKDF2-HMAC-SHA256, "pbkdf2-sha256$iter$salt$hash")
+//   records.ts      `updateForm`, `updateFormObjects`, `updateJob`, `updateJobData`, `loadJobData`,
+//                   `updateResource`, `updateResourceDownload`, `isStoredRecord`, `decodeText`
+//   syncTimes.ts    `updateTimestamp`, `fetchSyncTimes`, `returnTimezone`
+//   datadir.ts      `createDirectory`, `createDirectoryNoDel`, `createDirectoryEx`, `openFileWrite(Ex)`,
+//                   `openFileRead(Ex)`, `fileWriter_saveForm`, `fileWriter_saveFile`, `fileReader_loadForm`,
+//                   `fileReader_loadFile`, `fileExists`, `deleteFile`, `returnPath`, `resourceExists`,
+//                   `resourceReturnFilePath`, `downloadResource`
+//   platform.ts     `storePlatform`: the database, file, transfer, alert and credential services the store uses
+//   types.ts        the service shapes the store is written against
+export * from './types';
+export * from './platform';
+export * from './schema';
+export * from './destroy';
+export * from './namespace';
+export * from './endpoints';
+export * from './settings';
+export * from './passwordHash';
+export * from './users';
+export * from './records';
+export * from './syncTimes';
+export * from './datadir';

@@ -1,0 +1,208 @@
+// Service records in the store: form definitions and their objects, jobs with their prefill files, and resources.
+// A record is stored when its `deleted` field is 0 (number or text); any other value, or none, removes it.
+import { piDB_init, transaction_error } from './schema';
+import type { SqlParam, SqlTransaction } from './types';
+import { describeFault } from './types';
+import { openFileRead, openFileWrite, safeSegment } from './datadir';
+import { diag } from '../../core/log';
+
+type ServiceRecord = Record<string, unknown>;
+
+/** The deletion rule shared by forms, form objects, jobs and resources. */
+export function isStoredRecord(record: ServiceRecord): boolean {
+  return record.deleted === 0 || record.deleted === '0';
+}
+
+/** A value as SQLite can bind it: absent becomes NULL, structured values their JSON text. */
+export function bindable(value: unknown): SqlParam {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return JSON.stringify(value);
+}
+
+/** A missing or empty field (also 0) takes the default. */
+function orDefault(value: unknown, fallback: SqlParam): SqlParam {
+  return value === undefined || value === null || value === '' || value === 0 || value === false
+    ? fallback
+    : bindable(value);
+}
+
+export function updateForm<T>(
+  record: ServiceRecord,
+  passBack: T,
+  success?: (record: ServiceRecord, passBack: T) => void,
+): void {
+  const db = piDB_init();
+  db.transaction(
+    (tx) => {
+      if (isStoredRecord(record)) {
+        tx.executeSql(
+          'INSERT OR REPLACE INTO form (id, companyID, title, description, version) VALUES (?, ?, ?, ?, ?)',
+          [
+            bindable(record.id),
+            orDefault(record.companyID, 0),
+            orDefault(record.title, ''),
+            orDefault(record.description, ''),
+            orDefault(record.version, 0),
+          ],
+        );
+      } else {
+        tx.executeSql('DELETE FROM form WHERE id = ?', [bindable(record.id)]);
+      }
+    },
+    transaction_error,
+    () => success?.(record, passBack),
+  );
+}
+
+/** Stores or removes each form object in list order, in one transaction; stored fields are kept as received. */
+export function updateFormObjects(objects: ServiceRecord[], success?: () => void): void {
+  const db = piDB_init();
+  db.transaction(
+    (tx) => {
+      for (const object of objects ?? []) {
+        if (isStoredRecord(object)) {
+          tx.executeSql(
+            'INSERT OR REPLACE INTO form_object (id, companyID, formID, childOf, name, objecttype, content, "order") ' +
+              'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+            [
+              object.id,
+              object.companyID,
+              object.formID,
+              object.childOf,
+              object.name,
+              object.objecttype,
+              object.content,
+              object.order,
+            ].map(bindable),
+          );
+        } else {
+          tx.executeSql('DELETE FROM form_object WHERE id = ?', [bindable(object.id)]);
+        }
+      }
+    },
+    transaction_error,
+    () => success?.(),
+  );
+}
+
+/** Stores or removes a job. `status` is not written: a job sent again starts over at 0. */
+export function updateJob<T>(
+  record: ServiceRecord,
+  passBack: T,
+  success?: (passBack: T, record: ServiceRecord) => void,
+): void {
+  const db = piDB_init();
+  db.transaction(
+    (tx) => {
+      if (isStoredRecord(record)) {
+        tx.executeSql(
+          'INSERT OR REPLACE INTO job (id, companyID, title, description, assignedTo, forms, dueDate) ' +
+            'VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [
+            bindable(record.id),
+            orDefault(record.companyID, 0),
+            orDefault(record.title, ''),
+            orDefault(record.description, ''),
+            orDefault(record.assignedTo, 0),
+            orDefault(record.forms, '[]'),
+            orDefault(record.dueDate, 0),
+          ],
+        );
+      } else {
+        tx.executeSql('DELETE FROM job WHERE id = ?', [bindable(record.id)]);
+      }
+    },
+    transaction_error,
+    () => success?.(passBack, record),
+  );
+}
+
+/** The job file's path under the root, or null when the id cannot name a file. */
+export function jobFilePath(jobID: unknown): string | null {
+  const name = safeSegment(`${String(jobID)}.json`);
+  return name ? `zovData/jobs/${name}` : null;
+}
+
+/** Writes the job's prefill answers (its `form` member) as JSON text into its job file. */
+export function updateJobData(record: ServiceRecord, success?: (record: ServiceRecord) => void): void {
+  const path = jobFilePath(record.id);
+  if (!path) {
+    diag('updateJobData: job id unusable as a file name:', String(record.id));
+    return;
+  }
+  const text = JSON.stringify(record.form ?? null);
+  openFileWrite(
+    path,
+    (writer) => {
+      writer.onwriteend = () => success?.(record);
+      writer.write(text);
+    },
+    (reason) => diag('updateJobData: job file not written:', reason),
+  );
+}
+
+/** Reads and parses a job file. A file that is not valid JSON gives neither callback. */
+export function loadJobData(
+  jobID: unknown,
+  success?: (answers: unknown) => void,
+  failure?: (reason: string) => void,
+): void {
+  const path = jobFilePath(jobID);
+  if (!path) {
+    failure?.('File not found');
+    return;
+  }
+  openFileRead(
+    path,
+    (bytes) => {
+      let value: unknown;
+      try {
+        value = JSON.parse(decodeText(bytes));
+      } catch (fault) {
+        diag('loadJobData: job file is not valid JSON:', describeFault(fault));
+        return;
+      }
+      success?.(value);
+    },
+    (reason) => failure?.(reason),
+  );
+}
+
+/** The UTF-8 text of a byte block as the file service hands it over. */
+export function decodeText(bytes: unknown): string {
+  if (typeof bytes === 'string') return bytes;
+  if (bytes instanceof ArrayBuffer) return new TextDecoder('utf-8').decode(new Uint8Array(bytes));
+  if (ArrayBuffer.isView(bytes)) return new TextDecoder('utf-8').decode(bytes as ArrayBufferView);
+  return String(bytes ?? '');
+}
+
+/** Queues a resource's store or removal into the caller's transaction. */
+export function updateResource(tx: SqlTransaction, record: ServiceRecord): void {
+  if (isStoredRecord(record)) {
+    tx.executeSql(
+      'INSERT OR REPLACE INTO resources (id, companyID, name, description, file, url, downloaded) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [
+        bindable(record.id),
+        orDefault(record.companyID, 0),
+        orDefault(record.name, ''),
+        orDefault(record.description, ''),
+        orDefault(record.file, ''),
+        orDefault(record.url, ''),
+        orDefault(record.downloaded, 0),
+      ],
+    );
+  } else {
+    tx.executeSql('DELETE FROM resources WHERE id = ?', [bindable(record.id)]);
+  }
+}
+
+export function updateResourceDownload(resourceID: unknown, success?: () => void): void {
+  const db = piDB_init();
+  db.transaction(
+    (tx) => tx.executeSql('UPDATE resources SET downloaded = 1 WHERE id = ?', [bindable(resourceID)]),
+    transaction_error,
+    () => success?.(),
+  );
+}
