@@ -1,0 +1,285 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { recordMessageBoxes } from '../../ui/messageBox';
+import { buildForm } from './build';
+import { fieldOf, formDraft, liveObject, tapRemove, tapRepeat, typeAnswer } from './formFixture';
+import { formObject, MARK_COMPLETE_COLOUR, MARK_ERROR_COLOUR } from './formObject';
+import { isPlaceholder, registryEntries } from './registry';
+import { formSubheader } from './sections';
+import { configureFormServices } from './services';
+import { dateText, formText } from './text';
+
+let root: HTMLElement;
+let boxes: ReturnType<typeof recordMessageBoxes>;
+beforeEach(() => {
+  document.body.replaceChildren();
+  root = document.body.appendChild(document.createElement('div'));
+  boxes = recordMessageBoxes();
+});
+afterEach(() => boxes.restore());
+
+/** Two repeatable sections A (10) and B (20) under one header, with a question outside them (5). */
+const twoSections = () =>
+  formDraft()
+    .header(1, 'Site')
+    .text(5, 'site', 1)
+    .section(10, 'A', 1, { repeatable: true })
+    .text(11, 'a1', 10, { copyFrom: 5 })
+    .text(12, 'a2', 10)
+    .section(20, 'B', 1, { repeatable: 'true', repeatButtonName: 'Add B' })
+    .text(21, 'b1', 20)
+    .list();
+
+const repeatsOf = (data: ReturnType<typeof formObject.returnSaveData>, id: number) => Object.keys(data[id] ?? {});
+
+describe('a user adding and removing repeats', () => {
+  it('numbers repeats form-wide: A, B, A give A 0, 1, 3 and B 0, 2', () => {
+    buildForm(twoSections(), {}, root);
+    tapRepeat(10);
+    tapRepeat(20);
+    tapRepeat(10);
+    const data = formObject.returnSaveData();
+    expect(repeatsOf(data, 10)).toEqual(['0', '1', '3']);
+    expect(repeatsOf(data, 11)).toEqual(['0', '1', '3']);
+    expect(repeatsOf(data, 20)).toEqual(['0', '2']);
+    expect(liveObject(20).object.querySelector('.form-repeat-button')!.textContent).toBe('Add B');
+  });
+
+  it('removing a repeat leaves placeholders, keeps every later position and never reuses the number', () => {
+    buildForm(twoSections(), {}, root);
+    tapRepeat(10);
+    tapRepeat(10);
+    const length = registryEntries().length;
+    const lastPos = formObject.returnObjectIndexByID(12, 2);
+    tapRemove(10, 1);
+    expect(registryEntries()).toHaveLength(length);
+    expect(registryEntries().filter(isPlaceholder)).toHaveLength(3);
+    expect(formObject.returnObjectIndexByID(12, 2)).toBe(lastPos);
+    expect(repeatsOf(formObject.returnSaveData(), 12)).toEqual(['0', '2']);
+    expect(root.querySelectorAll('.form-remove-repeat')).toHaveLength(1);
+    tapRepeat(10);
+    expect(repeatsOf(formObject.returnSaveData(), 10)).toEqual(['0', '2', '3']);
+  });
+
+  it('copies the answer of a question outside the section into every new repeat, without formatting', () => {
+    buildForm(twoSections(), {}, root);
+    typeAnswer(5, 'North yard');
+    tapRepeat(10);
+    tapRepeat(10);
+    expect(fieldOf(11, 1).value).toBe('North yard');
+    expect(fieldOf(11, 2).value).toBe('North yard');
+    expect(fieldOf(12, 1).value).toBe('');
+  });
+
+  it('the first instance cannot be removed', () => {
+    buildForm(twoSections(), {}, root);
+    formSubheader.removeRepeat(0);
+    expect(registryEntries().some(isPlaceholder)).toBe(false);
+  });
+});
+
+describe('reopening saved answers', () => {
+  it('restores repeats under their numbers and continues the counter from the highest', () => {
+    const answers = {
+      10: { 0: {}, 2: {}, 9: {}, 10: {} },
+      12: { 0: { value: { text: 'first' } }, 9: { value: { text: 'ninth' } } },
+    };
+    buildForm(twoSections(), answers, root);
+    expect(formObject.repeatCount).toBe(10);
+    expect(fieldOf(12, 9).value).toBe('ninth');
+    // Repeats sit in the first instance's repeat area, in ascending order.
+    const area = (liveObject(10) as formSubheader).repeatArea!;
+    expect([...area.children].map((c) => objectRepeat(c))).toEqual([2, 9, 10]);
+    tapRepeat(20);
+    expect(repeatsOf(formObject.returnSaveData(), 20)).toEqual(['0', '11']);
+  });
+
+  it('attaches a question saved in repeat 3 to the first instance when its section has no repeat 3', () => {
+    buildForm(twoSections(), { 12: { 3: { value: { text: 'orphan' } } } }, root);
+    const q = liveObject(12, 3);
+    expect((liveObject(10) as formSubheader).contentArea!.contains(q.object)).toBe(true);
+    expect(fieldOf(12, 3).value).toBe('orphan');
+  });
+
+  it('shows a question added to the definition after saving only in the first instance', () => {
+    buildForm(twoSections(), { 10: { 0: {}, 4: {} }, 11: { 0: {}, 4: {} } }, root);
+    expect(repeatsOf(formObject.returnSaveData(), 12)).toEqual(['0']);
+    expect(repeatsOf(formObject.returnSaveData(), 11)).toEqual(['0', '4']);
+  });
+
+  it('reports an unknown type by name and skips it and objects outside any group silently', () => {
+    const list = formDraft().header(1, 'H').object(2, 'formWidget', 'w', 1).text(3, 'lost', 99).list();
+    buildForm(list, {}, root);
+    expect(boxes.shown).toEqual(['formWidget::does not exist.']);
+    expect(formObject.returnSaveData()).toEqual({});
+  });
+});
+
+function objectRepeat(view: Element): number {
+  const id = view.getAttribute('objectid');
+  return Object.values(formObject.returnObjectsByID(id)).find((o) => o.object === view)!.repeatedCount;
+}
+
+describe('save data and validation', () => {
+  it('gives a header, a label and a text question exactly one member, the question, under "0"', () => {
+    const list = formDraft().header(1, 'H').label(2, 'Read me', 1).text(3, 'q', 1).list();
+    buildForm(list, {}, root);
+    typeAnswer(3, 'North yard');
+    expect(formObject.returnSaveData()).toEqual({
+      3: { 0: { id: 3, objectname: 'q', type: 'formText', repeatedCount: 0, value: { text: 'North yard' } } },
+    });
+  });
+
+  it('passes a hidden required question and still saves it', () => {
+    const list = formDraft().header(1, 'H').text(3, 'q', 1, { required: 'true', visible: 'false' }).list();
+    buildForm(list, {}, root);
+    const q = liveObject(3);
+    expect(q.object.classList.contains('form-not-visible')).toBe(true);
+    expect(q.validate!()).toBe(true);
+    expect(formObject.returnSaveData()[3][0].value).toEqual({ text: '' });
+    q._setVisible(true);
+    expect(q.validate!()).toBe(false);
+  });
+
+  it('marks the section heading red on an empty required answer and blue once answered', () => {
+    const list = formDraft().header(1, 'H').section(10, '', 1).text(11, 'q', 10, { required: true }).list();
+    buildForm(list, {}, root);
+    const section = liveObject(10) as formSubheader;
+    expect(section.heading!.textContent).toContain('Click to Expand');
+    expect(liveObject(11).validate!()).toBe(false);
+    expect(liveObject(11).object.querySelectorAll('.form-error')).toHaveLength(1);
+    expect(liveObject(11).object.querySelector('.form-error')!.textContent).toBe('Please do not leave empty.');
+    expect(section.mark!.style.color.replace(/\s/g, '')).toBe(MARK_ERROR_COLOUR.replace(/\s/g, ''));
+    typeAnswer(11, '  ');
+    expect(liveObject(11).object.querySelector('.form-error')).toBeNull();
+    expect(section.mark!.style.color.replace(/\s/g, '')).toBe(MARK_COMPLETE_COLOUR.replace(/\s/g, ''));
+  });
+});
+
+describe('sections as an accordion', () => {
+  it('opening one section closes the one open before, also under another header', () => {
+    const list = formDraft().header(1, 'H1').header(2, 'H2').section(10, 'A', 1).section(20, 'B', 2).list();
+    buildForm(list, {}, root);
+    const a = liveObject(10) as formSubheader;
+    const b = liveObject(20) as formSubheader;
+    expect(a.isOpen()).toBe(false);
+    a.heading!.click();
+    expect(a.isOpen()).toBe(true);
+    b.heading!.click();
+    expect([a.isOpen(), b.isOpen()]).toEqual([false, true]);
+  });
+});
+
+describe('text questions', () => {
+  it.each([
+    ['text', 'text'],
+    ['email', 'email'],
+    ['tel', 'tel'],
+    ['number', 'number'],
+    ['currency', 'number'],
+    ['nonsense', 'text'],
+  ])('choiceType %s gives a field of type %s', (choiceType, type) => {
+    buildForm(formDraft().header(1, 'H').text(3, 'q', 1, { choiceType }).list(), {}, root);
+    expect((fieldOf(3) as HTMLInputElement).type).toBe(type);
+  });
+
+  it('an autoDefault date shows today unless a saved answer (even empty) exists', () => {
+    const list = formDraft().header(1, 'H').text(3, 'd', 1, { choiceType: 'date', autoDefault: 'true' }).list();
+    buildForm(list, {}, root);
+    expect(fieldOf(3).value).toBe(dateText(new Date()));
+    buildForm(list, { 3: { 0: { value: { text: '' } } } }, root);
+    expect(fieldOf(3).value).toBe('');
+  });
+
+  it.each([
+    ['a failing one', 'value = value.nothing()'],
+    ['a hostile one', 'value = globalThis.document.title'],
+    ['one that does not parse', 'value = (value'],
+  ])('%s leaves the text unchanged', (_n, stringFormat) => {
+    buildForm(formDraft().header(1, 'H').text(3, 'q', 1, { stringFormat }).list(), {}, root);
+    typeAnswer(3, 'abc');
+    expect(fieldOf(3).value).toBe('abc');
+    expect(boxes.shown).toEqual([]);
+  });
+
+  it('formats the text of this repeat instance only', () => {
+    const list = formDraft()
+      .header(1, 'H')
+      .section(10, 'A', 1, { repeatable: true })
+      .text(11, 'q', 10, { stringFormat: 'value = value.toUpperCase()' })
+      .list();
+    buildForm(list, {}, root);
+    tapRepeat(10);
+    typeAnswer(11, 'abc', 1);
+    expect([fieldOf(11, 0).value, fieldOf(11, 1).value]).toEqual(['', 'ABC']);
+    expect(liveObject(11, 1)._value()).toBe('ABC');
+  });
+});
+
+describe('location questions', () => {
+  const reply = {
+    status: 'OK',
+    results: [
+      {
+        address_components: [
+          { long_name: '12', types: ['street_number'] },
+          { long_name: 'Main St', types: ['route'] },
+          { long_name: 'Springfield', types: ['locality'] },
+          { long_name: 'Queensland', types: ['administrative_area_level_1'] },
+          { long_name: 'Australia', types: ['country'] },
+        ],
+      },
+    ],
+  };
+  let urls: string[];
+  let restore: () => void;
+  beforeEach(() => {
+    urls = [];
+    restore = configureFormServices({
+      getPosition: (ok) => ok({ coords: { latitude: -27.5, longitude: 153 } }),
+      getJson: (url, _t, ok) => {
+        urls.push(url);
+        ok(reply);
+      },
+      geocodeEndpoint: () => 'https://geo.example/',
+    });
+  });
+  afterEach(() => restore());
+
+  const locationForm = (content = {}) =>
+    formDraft()
+      .header(1, 'H')
+      .section(10, 'A', 1, { repeatable: true })
+      .text(11, 'where', 10, { choiceType: 'location', stringFormat: 'value = "X"', ...content })
+      .list();
+
+  it('fetches the address into that repeat only, without formatting, with one Fetch button each', () => {
+    buildForm(locationForm({ multiline: true }), {}, root);
+    tapRepeat(10);
+    const fetches = liveObject(11, 1).object.querySelectorAll<HTMLButtonElement>('.form-fetch');
+    expect(fetches).toHaveLength(1);
+    fetches[0].click();
+    expect(fieldOf(11, 1).tagName).toBe('TEXTAREA');
+    expect(fieldOf(11, 1).value).toBe('12 Main St, Springfield, Queensland, Australia ');
+    expect(fieldOf(11, 0).value).toBe('');
+    expect(urls).toEqual(['https://geo.example/maps/api/geocode/json?latlng=-27.5,153&sensor=true']);
+  });
+
+  it.each([
+    [1, 'Unable to retrieve Geolocation. Please enable location services.'],
+    [3, 'Unable to retrieve Geolocation. Are you sure your connected to the internet?'],
+    [2, 'Unable to retrieve Location. Please make sure you are connected to the internet.'],
+  ])('a position failure with code %i shows its message', (code, message) => {
+    configureFormServices({ getPosition: (_ok, fail) => fail({ code }) });
+    buildForm(locationForm(), {}, root);
+    formText.returnGeolocation(liveObject(11) as formText);
+    expect(boxes.shown).toEqual([message]);
+  });
+
+  it('leaves the field unchanged when the reply status is not ok', () => {
+    configureFormServices({ getJson: (_u, _t, ok) => ok({ status: 'ZERO_RESULTS', results: [] }) });
+    buildForm(locationForm(), { 11: { 0: { value: { text: 'kept' } } } }, root);
+    formText.returnGeolocation(liveObject(11) as formText);
+    expect(fieldOf(11).value).toBe('kept');
+  });
+});

@@ -1,0 +1,71 @@
+// A tiny inline form builder and user driver for tests and benchmarks: build a definition list the way the service
+// sends it, then walk the built form like a user (type an answer, tap a button).
+import type { ContentRecord, FormDefinition } from './definitions';
+import { formObject } from './formObject';
+import { returnObjectByID } from './registry';
+
+export interface FormDraft {
+  header(id: number, title: string, content?: ContentRecord): FormDraft;
+  section(id: number, title: string, parent: number, content?: ContentRecord): FormDraft;
+  label(id: number, text: string, parent: number, content?: ContentRecord): FormDraft;
+  text(id: number, name: string, parent: number, content?: ContentRecord): FormDraft;
+  object(id: number, type: string, name: string, parent: number, content?: ContentRecord): FormDraft;
+  /** The definition list: keys "_" + id, in ascending `childOf` then `order`. */
+  list(): Record<string, FormDefinition>;
+}
+
+export function formDraft(): FormDraft {
+  const defs: FormDefinition[] = [];
+  const add = (id: number, type: string, name: string, parent: number, content: ContentRecord) => {
+    defs.push({ id, companyID: 1, formID: 1, childOf: parent, name, objecttype: type, order: defs.length, content });
+    return draft;
+  };
+  const draft: FormDraft = {
+    header: (id, title, content = {}) => add(id, 'formHeader', 'h' + id, 0, { value: title, ...content }),
+    section: (id, title, parent, content = {}) => add(id, 'formSubheader', 's' + id, parent, { value: title, ...content }),
+    label: (id, text, parent, content = {}) => add(id, 'formLabel', 'l' + id, parent, { value: text, ...content }),
+    text: (id, name, parent, content = {}) => add(id, 'formText', name, parent, { question: name, ...content }),
+    object: (id, type, name, parent, content = {}) => add(id, type, name, parent, content),
+    list: () => {
+      const sorted = [...defs].sort((a, b) => a.childOf - b.childOf || (a.order ?? 0) - (b.order ?? 0));
+      return Object.fromEntries(sorted.map((d) => ['_' + d.id, d]));
+    },
+  };
+  return draft;
+}
+
+/** The live object with this id and repeat number (exact, no fallback), or throws. */
+export function liveObject(id: number, repeat = 0): formObject {
+  const obj = returnObjectByID(id, repeat);
+  if (!obj || obj.repeatedCount !== repeat) throw new Error(`no object ${id} in repeat ${repeat}`);
+  return obj;
+}
+
+/** The answer field of a text question instance. */
+export function fieldOf(id: number, repeat = 0): HTMLInputElement | HTMLTextAreaElement {
+  const field = liveObject(id, repeat).object.querySelector<HTMLInputElement | HTMLTextAreaElement>('.form-input');
+  if (!field) throw new Error(`question ${id} has no field`);
+  return field;
+}
+
+/** Types a text into a question and leaves the field, as a user would. */
+export function typeAnswer(id: number, text: string, repeat = 0): void {
+  const field = fieldOf(id, repeat);
+  field.focus();
+  field.value = text;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  field.dispatchEvent(new Event('change', { bubbles: true }));
+  field.blur();
+}
+
+/** Taps the repeat button of a section's first instance. */
+export function tapRepeat(sectionId: number): void {
+  const button = liveObject(sectionId).object.querySelector<HTMLButtonElement>('.form-repeat-button');
+  if (!button) throw new Error(`section ${sectionId} is not repeatable`);
+  button.click();
+}
+
+/** Taps "Remove" on a repeat. */
+export function tapRemove(sectionId: number, repeat: number): void {
+  liveObject(sectionId, repeat).object.querySelector<HTMLButtonElement>('.form-remove-repeat')!.click();
+}

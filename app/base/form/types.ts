@@ -1,0 +1,4 @@
+// Loads every form object type once, so that each registers itself with the factory. A new type adds its import
+// here.
+import './sections';
+import './text';
