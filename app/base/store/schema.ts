@@ -119,14 +119,21 @@ export function piDB_update(storedVersion: unknown, done?: () => void): void {
 
 /**
  * Reports a failed transaction: one message box per field of the error record, then the host alert. A fault
- * raised in a fill step has no own enumerable fields, so it shows only the alert.
+ * raised in a fill step or result callback is reported by its own fields, which a plain Error does not have, so
+ * it shows only the alert. (The database service may hand such a fault over wrapped as `{ message, fault }`;
+ * `fault` carries the raised value and is not a field of the record.)
  */
 export function transaction_error(error: DatabaseError | Error | unknown): void {
-  const record = (error ?? {}) as Record<string, unknown>;
-  if (typeof record === 'object') {
-    for (const [field, value] of Object.entries(record)) messageBox(`transaction_error::${field}::${value}`);
+  const wrapped = error && typeof error === 'object' ? (error as Record<string, unknown>) : null;
+  const raised = wrapped && 'fault' in wrapped && wrapped.fault instanceof Error ? wrapped.fault : null;
+  const record = raised ?? wrapped;
+  if (record) {
+    for (const [field, value] of Object.entries(record)) {
+      if (field === 'fault') continue;
+      messageBox(`transaction_error::${field}::${value}`);
+    }
   }
-  const message = typeof record === 'object' && 'message' in record ? record.message : record;
+  const message = wrapped && 'message' in wrapped ? wrapped.message : error;
   storePlatform.hostAlert(`Database Error: ${message}`);
   storeState._db = null;
 }
