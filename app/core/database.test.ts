@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installNodeHost, startClientBridge, type InstalledNodeHost } from '../../host/node';
+import type { HostImplementation } from '../../host/contract';
+import { createDispatcher } from '../../host/dispatch';
+import { QuilloNative } from './bridge';
 import { openDatabase, type QuilloTransaction, type SQLError, type SQLResultSet } from './database';
 
 let host: InstalledNodeHost;
@@ -133,5 +136,38 @@ describe('transactions', () => {
     delete (globalThis as any).AndroidBridge;
     const error = await new Promise<SQLError>((resolve) => openDatabase('q').transaction(() => {}, resolve));
     expect(error.message).toBe('Native bridge unavailable');
+  });
+});
+
+describe('result sets from a host reply', () => {
+  /** Installs a host whose "dbTransaction" answers with the given results. */
+  function answering(results: unknown) {
+    const dispatcher = createDispatcher({ dbTransaction: async () => results } as unknown as HostImplementation, (t) =>
+      QuilloNative._dispatchBase64(t),
+    );
+    (globalThis as any).AndroidBridge = dispatcher;
+    return dispatcher;
+  }
+
+  it('calls back only the statements the reply has a result for', async () => {
+    answering([{ rows: [{ a: 1 }] }]);
+    const seen: string[] = [];
+    await transaction((tx) => {
+      tx.executeSql('SELECT 1', [], () => seen.push('first'));
+      tx.executeSql('SELECT 2', [], () => seen.push('second'));
+    });
+    expect(seen).toEqual(['first']);
+  });
+
+  it.each([
+    ['rows and no length', { rows: [{ a: 1 }, { a: 2 }] }, 2],
+    ['a zero length', { rows: [{ a: 1 }, { a: 2 }], length: 0 }, 2],
+    ['a positive length', { rows: [{ a: 1 }], length: 5 }, 5],
+    ['no rows', {}, 0],
+  ])('counts %s', async (_name, result, count) => {
+    answering([result]);
+    let length = -1;
+    await transaction((tx) => tx.executeSql('SELECT a FROM t', [], (_tx, rs) => (length = rs.rows.length)));
+    expect(length).toBe(count);
   });
 });
