@@ -146,12 +146,14 @@ function formatter(decimals: number, grouping: boolean, exact: boolean): Intl.Nu
   const key = `${decimals}/${grouping}/${exact}`;
   let f = formatters.get(key);
   if (!f) {
-    f = new Intl.NumberFormat('en-US', {
+    // signDisplay "negative" (newer than the compiler's lib) keeps "-" off results that round to zero.
+    const options = {
       minimumFractionDigits: exact ? decimals : 0,
       maximumFractionDigits: decimals,
       useGrouping: grouping,
       signDisplay: 'negative',
-    });
+    } as unknown as Intl.NumberFormatOptions;
+    f = new Intl.NumberFormat('en-US', options);
     formatters.set(key, f);
   }
   return f;

@@ -2,3 +2,5 @@
 // here.
 import './sections';
 import './text';
+import './multiple';
+import './calculate';

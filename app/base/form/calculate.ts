@@ -1,0 +1,307 @@
+// The calculation question: a read-only result of an arithmetic expression over other answers, named in square
+// brackets. Inside a repeatable section it computes per repeat; outside one it computes once per repeat of its
+// inputs and adds the results (totals over repeated sections).
+import { messageBox } from '../../ui/messageBox';
+import { evaluateArith, formatResult, plainNumber, readInputNumber } from './arith';
+import { answerFieldOf, LEAVE_EVENT } from './eventsFields';
+import { registerFormObjectType } from './factory';
+import { formObject, isTrue, type SaveEntry, type Settings } from './formObject';
+import {
+  keyOf,
+  listObjectsByID,
+  listObjectsByName,
+  onFormObjectsCleared,
+  onRepeatsChanged,
+  returnObject,
+} from './registry';
+import { el } from './view';
+import { diag } from '../../core/log';
+
+const REFERENCE = /\[([^\]\r\n]+)\]/g;
+
+/** The distinct names referenced in square brackets, in the order of their first occurrence. */
+export function extractReferences(text: string): string[] {
+  const names: string[] = [];
+  for (const m of String(text).matchAll(REFERENCE)) if (!names.includes(m[1])) names.push(m[1]);
+  return names;
+}
+
+/** Which calculation instance an input's leave (or a slider's change) recomputes. */
+export interface ListenerEntry {
+  objectname: string;
+  repeatedCount: number;
+}
+
+// The listener map `event-form-calculate` of each input question, kept beside its answer field. Entries are keyed
+// by the calculation's id and repeat number: a question outside a repeatable section that every repeat's
+// calculation reads must recompute all of them, not only the one registered last.
+const listenerMaps = new WeakMap<formObject, Map<string, ListenerEntry>>();
+/** Fields that already carry our DOM handler (inputs without their own answer-event hooks). */
+const fieldsWithHandler = new WeakSet<Element>();
+const LISTENER_KEY = 'event-form-calculate';
+
+/** The listener map of an input question (calculation id and repeat → instance to recompute), if it has one. */
+export function listenerMapOf(input: formObject): ReadonlyMap<string, ListenerEntry> | undefined {
+  return listenerMaps.get(input);
+}
+
+function listen(input: formObject, calc: formCalculate, repeat: number, domEvent: string): void {
+  let map = listenerMaps.get(input);
+  if (!map) listenerMaps.set(input, (map = new Map()));
+  map.set(`${keyOf(calc.id)}@${repeat}`, { objectname: calc.objectname, repeatedCount: repeat });
+  // One handler per input: a text question keeps it across redraws of its field; other inputs get a DOM handler
+  // on their field once.
+  if (typeof input.onAnswerEvent === 'function' && domEvent === LEAVE_EVENT) {
+    (input.onAnswerEvent as (kind: string, key: string, h: (q: formObject) => void) => void).call(
+      input,
+      'leave',
+      LISTENER_KEY,
+      (q) => formCalculate.generalEvent(q),
+    );
+    return;
+  }
+  const field = answerFieldOf(input);
+  if (!field || fieldsWithHandler.has(field)) return;
+  fieldsWithHandler.add(field);
+  field.addEventListener(domEvent, () => (domEvent === LEAVE_EVENT ? formCalculate.generalEvent(input) : formCalculate.formSliderEvent(input)));
+}
+
+function isCalculation(obj: unknown): obj is formCalculate {
+  return obj instanceof formCalculate;
+}
+
+/** The number an input contributes: its field's text (time texts read as hours.minutes), a result, or 0. */
+export function inputNumber(obj: formObject | false | undefined): number {
+  if (!obj) return 0;
+  if (isCalculation(obj)) return readInputNumber(obj.resultText, 'calculation');
+  if (obj.type === 'formText' || obj.type === 'formSlider') {
+    const field = answerFieldOf(obj);
+    let text: unknown = field ? field.value : undefined;
+    if (text === undefined && typeof obj.fieldText === 'function') text = (obj.fieldText as () => string).call(obj);
+    return readInputNumber(text, obj.type === 'formText' && obj.choiceType === 'time' ? 'time' : 'text');
+  }
+  return 0;
+}
+
+/** Calculations whose evaluation is under way; a ring of calculations reading each other stops there. */
+const evaluating = new Set<formCalculate>();
+
+export class formCalculate extends formObject {
+  calculation: unknown = '';
+  decimalSpaces: unknown = 2;
+  preText: unknown = '';
+  postText: unknown = '';
+  removeGroup: boolean = false;
+  matchCalc: string[] = [];
+  /** the names of the calculations that read this one */
+  updateStack: { id: string }[] = [];
+  /** the result as shown */
+  resultText: string = '0';
+  resultView: HTMLElement | undefined = undefined;
+  answerArea: HTMLElement | undefined = undefined;
+  perRepeat: boolean = false;
+  applied: boolean = false;
+
+  constructor(settings: Settings) {
+    super();
+    this.type = 'formCalculate';
+    this.question = 'Enter question...';
+    this.initiate(settings);
+    this.removeGroup = isTrue(this.removeGroup);
+    this.matchCalc = [];
+    this.updateStack = [];
+    let answer = settings.answer;
+    if (typeof answer === 'string') {
+      try {
+        answer = JSON.parse(answer);
+      } catch {
+        answer = undefined;
+      }
+    }
+    const saved = answer && typeof answer === 'object' ? (answer as { text?: unknown }).text : undefined;
+    this.resultText = saved !== undefined && saved !== null && String(saved) !== '' ? String(saved) : '0';
+  }
+
+  /** Class-level: the ids of the calculations applied since the form was drawn. */
+  static eventsProccessed = new Set<string>();
+
+  override display(): HTMLElement {
+    const field = el('div', 'form-field form-calculate');
+    const questionArea = el('div', 'form-question');
+    questionArea.append(el('span', 'form-question-text', String(this.question ?? '')));
+    this.questionArea = questionArea;
+    this.answerArea = el('div', 'form-answer');
+    field.append(questionArea, this.answerArea);
+    this.object.replaceChildren(field);
+    this.drawAnswer();
+    return super.display();
+  }
+
+  drawAnswer(): void {
+    const area = this.answerArea ?? this.object;
+    area.replaceChildren();
+    const pre = this.preText === undefined || this.preText === null ? '' : String(this.preText);
+    const post = this.postText === undefined || this.postText === null ? '' : String(this.postText);
+    if (pre !== '') area.append(el('span', 'form-calc-pre', pre));
+    this.resultView = el('span', 'form-calc-result', this.resultText);
+    area.append(this.resultView);
+    if (post !== '') area.append(el('span', 'form-calc-post', post));
+  }
+
+  override getData(): SaveEntry {
+    return { ...this.baseData(), value: { text: this.resultText } };
+  }
+
+  get expression(): string {
+    return this.calculation === undefined || this.calculation === null ? '' : String(this.calculation);
+  }
+
+  /** Per-repeat mode when the enclosing section is repeatable; otherwise summing mode. */
+  isPerRepeat(): boolean {
+    const parent = this.findParent();
+    return !!parent && parent.type === 'formSubheader' && isTrue(parent.repeatable);
+  }
+
+  /** Registers the calculation with its inputs and evaluates it. */
+  override applyEvents(): void {
+    if (this.expression.trim() === '') return;
+    formCalculate.eventsProccessed.add(keyOf(this.id));
+    this.matchCalc = extractReferences(this.expression);
+    this.perRepeat = this.isPerRepeat();
+    for (const name of this.matchCalc) {
+      if (this.perRepeat) {
+        const input = returnObject(name, this.repeatedCount);
+        if (input) this.registerWith(input, this.repeatedCount);
+      } else {
+        for (const input of listObjectsByName(name)) this.registerWith(input, 0);
+      }
+    }
+    this.applied = true;
+    this.updateCalculation();
+  }
+
+  private registerWith(input: formObject, repeat: number): void {
+    if (input.type === 'formText') listen(input, this, repeat, LEAVE_EVENT);
+    else if (input.type === 'formSlider') listen(input, this, repeat, 'change'); else if (isCalculation(input) && input !== this) {
+      if (!input.updateStack.some((entry) => entry.id === this.objectname)) input.updateStack.push({ id: this.objectname });
+    }
+  }
+
+  /** The expression with every reference replaced by its input's number; null when a summing term is missing. */
+  buildExpression(): string | null {
+    const text = this.expression;
+    if (this.perRepeat) {
+      return text.replace(REFERENCE, (_m, name: string) => plainNumber(inputNumber(returnObject(name, this.repeatedCount))));
+    }
+    if (this.matchCalc.length === 0) return text;
+    // One group per repeat number at which any referenced name has an instance, in rising order.
+    const byRepeat = new Map<number, Map<string, formObject>>();
+    for (const name of this.matchCalc) {
+      for (const obj of listObjectsByName(name)) {
+        let names = byRepeat.get(obj.repeatedCount);
+        if (!names) byRepeat.set(obj.repeatedCount, (names = new Map()));
+        if (!names.has(name)) names.set(name, obj);
+      }
+    }
+    if (byRepeat.size === 0) return null;
+    const groups: string[] = [];
+    for (const repeat of [...byRepeat.keys()].sort((a, b) => a - b)) {
+      const names = byRepeat.get(repeat) as Map<string, formObject>;
+      let missing = false;
+      const group = text.replace(REFERENCE, (_m, name: string) => {
+        const obj = names.get(name);
+        if (!obj) missing = true;
+        return obj ? plainNumber(inputNumber(obj)) : '0';
+      });
+      // A group that lacks one of the names has no value; the sum then has none either.
+      if (missing) return null;
+      groups.push(this.removeGroup ? group : `(${group})`);
+    }
+    return groups.join(' + ');
+  }
+
+  /** Evaluates the expression, shows the result, then recomputes the calculations that read this one. */
+  updateCalculation(): void {
+    if (this.expression.trim() === '' || evaluating.has(this)) return;
+    evaluating.add(this);
+    try {
+      const expression = this.buildExpression();
+      let value = NaN;
+      if (expression !== null) {
+        const result = evaluateArith(expression);
+        if (!result.ok) {
+          // The result keeps its previous text; nothing is shown to the user.
+          diag('formCalculate.updateCalculation::', this.objectname, result.error);
+          return;
+        }
+        value = result.value;
+      }
+      this.showResult(formatResult(value, this.decimalSpaces));
+      this.onUpdate();
+    } finally {
+      evaluating.delete(this);
+    }
+  }
+
+  private showResult(text: string): void {
+    this.resultText = text;
+    if (this.resultView) this.resultView.textContent = text;
+  }
+
+  /** Recomputes the calculations named in `updateStack`, skipping instances that do not read this instance. */
+  onUpdate(): void {
+    for (const entry of this.updateStack) {
+      try {
+        for (const reader of listObjectsByName(entry.id)) {
+          if (keyOf(reader.id) === keyOf(this.id)) continue;
+          if (!isCalculation(reader)) throw new Error(`${entry.id} is not a calculation`);
+          // A per-repeat reader sees only the instance its own repeat finds; the others cannot change for it.
+          if (reader.applied && reader.perRepeat && returnObject(this.objectname, reader.repeatedCount) !== this) continue;
+          reader.updateCalculation();
+        }
+      } catch (err) {
+        messageBox('stackupdate::' + (err instanceof Error ? err.message : String(err)));
+        return;
+      }
+    }
+  }
+
+  /**
+   * Brings every applied calculation up to date after repeats were added or removed. A per-repeat instance that is
+   * already registered is left alone: it reads only its own repeat (or first instances), which a change of other
+   * repeats cannot alter, and anything it reads from a total reaches it through that total's `updateStack`.
+   */
+  static updateAll(): void {
+    for (const id of [...formCalculate.eventsProccessed]) {
+      for (const obj of listObjectsByID(id)) {
+        if (!isCalculation(obj)) continue;
+        if (obj.applied && obj.perRepeat) continue;
+        obj.applyEvents();
+      }
+    }
+  }
+
+  /** Leave handler of an input text question: recomputes the calculations in its listener map. */
+  static generalEvent(input: formObject): void {
+    formCalculate.recomputeFrom(input);
+  }
+
+  /** Change handler of an input slider. */
+  static formSliderEvent(input: formObject): void {
+    formCalculate.recomputeFrom(input);
+  }
+
+  private static recomputeFrom(input: formObject): void {
+    const map = listenerMaps.get(input);
+    if (!map) return;
+    for (const entry of [...map.values()]) {
+      const calc = returnObject(entry.objectname, entry.repeatedCount);
+      if (isCalculation(calc)) calc.updateCalculation();
+    }
+  }
+}
+
+onFormObjectsCleared(() => formCalculate.eventsProccessed.clear());
+onRepeatsChanged(() => formCalculate.updateAll());
+
+registerFormObjectType('formCalculate', formCalculate);
