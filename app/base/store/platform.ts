@@ -3,6 +3,11 @@
 // other hosts can swap a piece without touching the store's logic.
 import type { DatabaseHandle, FileSystemLike, FileTransferLike, Fail } from './types';
 import { diag } from '../../core/log';
+import { invoke } from '../../core/bridge';
+import { openDatabase } from '../../core/database';
+import { requestFileSystem } from '../../core/files';
+import { FileTransfer } from '../../core/transfer';
+import { QuilloNotification } from '../../core/device';
 
 export interface SecretStorage {
   /** Keeps the one app secret, replacing any earlier one; `done` runs in every outcome. */
@@ -21,27 +26,10 @@ export interface StorePlatform {
   secrets: SecretStorage;
 }
 
-type HostInvoke = (
-  method: string,
-  args: Record<string, unknown>,
-  success?: (data: unknown) => void,
-  fail?: (e: unknown) => void,
-) => void;
-
-function globalValue<T>(name: string): T | undefined {
-  return (globalThis as Record<string, unknown>)[name] as T | undefined;
-}
-
-function hostInvoke(): HostInvoke {
-  const native = globalValue<{ invoke?: HostInvoke }>('QuilloNative');
-  if (native?.invoke) return native.invoke.bind(native);
-  return (_method, _args, _success, fail) => fail?.('Native bridge unavailable');
-}
-
 // Secrets travel only inside the bridge envelope; failures are logged without the secret.
 const hostSecrets: SecretStorage = {
   store(secret, done) {
-    hostInvoke()(
+    invoke(
       'storeSecret',
       { secret },
       () => done(true),
@@ -52,7 +40,7 @@ const hostSecrets: SecretStorage = {
     );
   },
   read(done) {
-    hostInvoke()(
+    invoke(
       'readSecret',
       {},
       (data) => done(typeof data === 'string' && data !== '' ? data : null),
@@ -63,7 +51,7 @@ const hostSecrets: SecretStorage = {
     );
   },
   remove(done) {
-    hostInvoke()(
+    invoke(
       'removeSecret',
       {},
       () => done(true),
@@ -76,24 +64,10 @@ const hostSecrets: SecretStorage = {
 };
 
 const defaultPlatform: StorePlatform = {
-  openDatabase(name, version, displayName, size) {
-    const open = globalValue<StorePlatform['openDatabase']>('openDatabase');
-    if (!open) throw new Error('The database service is not available');
-    return open(name, version, displayName, size);
-  },
-  requestFileSystem(kind, size, success, fail) {
-    const request = globalValue<StorePlatform['requestFileSystem']>('requestFileSystem');
-    if (!request) return fail?.('The file service is not available');
-    request(kind, size, success, fail);
-  },
-  newFileTransfer() {
-    const Transfer = globalValue<new () => FileTransferLike>('FileTransfer');
-    if (!Transfer) throw new Error('The file transfer service is not available');
-    return new Transfer();
-  },
-  hostAlert(message) {
-    hostInvoke()('alert', { message, title: 'Quillo', button: 'OK' });
-  },
+  openDatabase: (name, version, displayName, size) => openDatabase(name, version, displayName, size),
+  requestFileSystem: (kind, size, success, fail) => requestFileSystem(kind, size, success, fail),
+  newFileTransfer: () => new FileTransfer(),
+  hostAlert: (message) => QuilloNotification.alert(message),
   secrets: hostSecrets,
 };
 

@@ -28,6 +28,14 @@ function orDefault(value: unknown, fallback: SqlParam): SqlParam {
     : bindable(value);
 }
 
+/**
+ * A value for a text column (CHAR, TEXT): numbers go in as their decimal text, so 4 is stored "4" whatever the
+ * host binds numbers as (a host binding every number as a double would otherwise store "4.0").
+ */
+function asText(value: SqlParam): SqlParam {
+  return typeof value === 'number' ? String(value) : value;
+}
+
 export function updateForm<T>(
   record: ServiceRecord,
   passBack: T,
@@ -42,9 +50,9 @@ export function updateForm<T>(
           [
             bindable(record.id),
             orDefault(record.companyID, 0),
-            orDefault(record.title, ''),
-            orDefault(record.description, ''),
-            orDefault(record.version, 0),
+            asText(orDefault(record.title, '')),
+            asText(orDefault(record.description, '')),
+            asText(orDefault(record.version, 0)),
           ],
         );
       } else {
@@ -103,11 +111,11 @@ export function updateJob<T>(
           [
             bindable(record.id),
             orDefault(record.companyID, 0),
-            orDefault(record.title, ''),
-            orDefault(record.description, ''),
+            asText(orDefault(record.title, '')),
+            asText(orDefault(record.description, '')),
             orDefault(record.assignedTo, 0),
-            orDefault(record.forms, '[]'),
-            orDefault(record.dueDate, 0),
+            asText(orDefault(record.forms, '[]')),
+            asText(orDefault(record.dueDate, 0)),
           ],
         );
       } else {
@@ -186,10 +194,10 @@ export function updateResource(tx: SqlTransaction, record: ServiceRecord): void 
       [
         bindable(record.id),
         orDefault(record.companyID, 0),
-        orDefault(record.name, ''),
-        orDefault(record.description, ''),
-        orDefault(record.file, ''),
-        orDefault(record.url, ''),
+        asText(orDefault(record.name, '')),
+        asText(orDefault(record.description, '')),
+        asText(orDefault(record.file, '')),
+        asText(orDefault(record.url, '')),
         orDefault(record.downloaded, 0),
       ],
     );

@@ -1,69 +1,20 @@
-// The shapes of the database and file services the store is written against. They mirror the services of
-// app/core (database handle, transaction record, result set; file entries and writers) structurally, so the store
-// compiles on its own and any implementation of those services fits.
+// The shapes of the database, file and transfer services the store is written against: those of app/core.
+import type { QuilloDatabase, QuilloTransaction, SQLError, SQLResultSet } from '../../core/database';
+import type { QuilloEntry, QuilloFileSystem, QuilloWriter } from '../../core/files';
+import type { FileTransfer } from '../../core/transfer';
 
+/** A value a statement binds; the host binds booleans as 1 and 0. */
 export type SqlParam = string | number | boolean | null;
-
-export interface ResultRows {
-  length: number;
-  item(index: number): Record<string, unknown>;
-}
-
-export interface ResultSet {
-  rows: ResultRows;
-  insertId?: number;
-}
-
-export interface SqlTransaction {
-  executeSql(sql: string, params?: SqlParam[], onResult?: (tx: SqlTransaction, result: ResultSet) => void): void;
-}
-
-export interface DatabaseError {
-  message: string;
-  [field: string]: unknown;
-}
-
-export interface DatabaseHandle {
-  transaction(
-    fill: (tx: SqlTransaction) => void,
-    onError?: (error: DatabaseError) => void,
-    onComplete?: () => void,
-  ): void;
-}
-
+export type DatabaseHandle = QuilloDatabase;
+export type SqlTransaction = QuilloTransaction;
+export type ResultSet = SQLResultSet;
+export type DatabaseError = SQLError;
+export type EntryLike = QuilloEntry;
+export type FileWriterLike = QuilloWriter;
+export type FileSystemLike = QuilloFileSystem;
+export type FileTransferLike = FileTransfer;
+/** Failure callbacks get the host's error text. */
 export type Fail = (reason: string) => void;
-
-export interface FileWriterLike {
-  onwriteend?: ((event: unknown) => void) | null;
-  write(data: string): void;
-}
-
-export interface EntryLike {
-  name: string;
-  fullPath: string;
-  isDirectory: boolean;
-  getFile(
-    path: string,
-    options: { create?: boolean; exclusive?: boolean } | null,
-    success: (e: EntryLike) => void,
-    fail?: Fail,
-  ): void;
-  getDirectory(path: string, options: { create?: boolean } | null, success: (e: EntryLike) => void, fail?: Fail): void;
-  createWriter(success: (writer: FileWriterLike) => void, fail?: Fail): void;
-  file(success: (bytes: unknown) => void, fail?: Fail): void;
-  remove(success?: () => void, fail?: Fail): void;
-  removeRecursively(success?: () => void, fail?: Fail): void;
-}
-
-export interface FileSystemLike {
-  name: string;
-  root: EntryLike;
-}
-
-export interface FileTransferLike {
-  onprogress?: ((event: unknown) => void) | null;
-  download(source: string, target: string, success?: (entry: unknown) => void, fail?: (error: unknown) => void): void;
-}
 
 /** A fault's description for the failure dialogs: its message when it has one, else its text. */
 export function describeFault(fault: unknown): string {
