@@ -1,0 +1,267 @@
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { companyFileUrl, type ServiceContext } from './context';
+import { failure, reply, type JsonReply } from './http';
+import { safeFileName } from './names';
+import { hashPassword, verifyPassword } from './passwords';
+import { parseSaveData, referencedFiles } from './savedata';
+import type { UserRow } from './store';
+
+// The command endpoint: every command is a form-encoded map whose "post" and "type" name it. Replies are JSON
+// objects; a refusal that the user should read is an `error` text in a normal reply.
+
+export type Fields = Record<string, unknown>;
+
+const MSG = {
+  missingLogin: 'Please enter your company, user name and password.',
+  badLogin: 'Incorrect company, user name or password.',
+  throttled: 'Too many failed log in attempts. Please wait a few minutes and try again.',
+  noSession: 'Please log in first.',
+  expired: 'Your session has expired, please log in again.',
+  otherUser: 'This session belongs to another user, please log in again.',
+  unknownSlot: 'Unknown upload slot. Please submit the form again.',
+};
+
+/** The text of a single field; lists and maps (and absent fields) give "". */
+export function field(fields: Fields, name: string): string {
+  const value = fields[name];
+  return typeof value === 'string' ? value : '';
+}
+
+/** A sync time as devices send it: the whole number at the start of the text, 0 otherwise. */
+function syncTime(value: string): number {
+  const match = /^\d+/.exec(value.trim());
+  return match ? Math.min(Number(match[0]), Number.MAX_SAFE_INTEGER) : 0;
+}
+
+// A small guard against guessing passwords: after five failures for one company and user name, further attempts
+// are refused for a quarter of an hour.
+const FAILURE_LIMIT = 5;
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+function throttled(failures: ServiceContext['loginFailures'], key: string): boolean {
+  const entry = failures.get(key);
+  if (!entry) return false;
+  if (Date.now() - entry.since > FAILURE_WINDOW_MS) {
+    failures.delete(key);
+    return false;
+  }
+  return entry.count >= FAILURE_LIMIT;
+}
+
+function noteFailure(failures: ServiceContext['loginFailures'], key: string): void {
+  const entry = failures.get(key);
+  if (entry && Date.now() - entry.since <= FAILURE_WINDOW_MS) entry.count++;
+  else failures.set(key, { count: 1, since: Date.now() });
+}
+
+let dummyHash: Promise<string> | undefined;
+
+/** Checks company, user name and password; the same slow work is done when the user does not exist. */
+async function checkCredentials(ctx: ServiceContext, fields: Fields): Promise<UserRow | { error: string }> {
+  const companyName = field(fields, 'company').normalize('NFC').trim();
+  const username = field(fields, 'username').trim();
+  const password = field(fields, 'password');
+  if (!companyName || !username || !password) return { error: MSG.missingLogin };
+  const key = `${companyName}\n${username}`;
+  if (throttled(ctx.loginFailures, key)) return { error: MSG.throttled };
+  const company = ctx.store.companyByName(companyName);
+  const user = company ? ctx.store.userByName(company.id, username) : undefined;
+  dummyHash ??= hashPassword('not a password');
+  const ok = await verifyPassword(password, user ? user.passwordHash : await dummyHash);
+  if (!user || !ok) {
+    noteFailure(ctx.loginFailures, key);
+    return { error: MSG.badLogin };
+  }
+  ctx.loginFailures.delete(key);
+  return user;
+}
+
+/**
+ * The user a command acts for. Commands that carry the session field are checked by it (and must name the
+ * session's own user when they name one); the few commands that devices send without it ("close" and "fetch")
+ * need the user's password and a live session of that user.
+ */
+async function commandUser(ctx: ServiceContext, fields: Fields): Promise<UserRow | { error: string }> {
+  if (Object.hasOwn(fields, 'sid')) {
+    const sid = field(fields, 'sid');
+    if (!sid || sid === '0') return { error: MSG.noSession };
+    const session = ctx.store.session(sid);
+    if (!session || session.expires <= Date.now()) return { error: MSG.expired };
+    const user = ctx.store.user(session.userID);
+    if (!user || user.companyID !== session.companyID) return { error: MSG.expired };
+    const username = field(fields, 'username').trim();
+    const companyName = field(fields, 'company').normalize('NFC').trim();
+    if ((username && username !== user.username) || (companyName && companyName !== ctx.store.company(user.companyID)?.name)) {
+      return { error: MSG.otherUser };
+    }
+    return user;
+  }
+  const user = await checkCredentials(ctx, fields);
+  if ('error' in user) return user;
+  if (!ctx.store.hasLiveSession(user.id, user.companyID)) return { error: MSG.expired };
+  return user;
+}
+
+async function login(ctx: ServiceContext, fields: Fields): Promise<JsonReply> {
+  const user = await checkCredentials(ctx, fields);
+  if ('error' in user) return failure(user.error);
+  const sid = ctx.store.createSession(user.id, user.companyID, ctx.settings.sessionTtlMs);
+  ctx.log('login', `user ${user.id}`);
+  return reply({ sid, userID: user.id, companyID: user.companyID });
+}
+
+function check(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
+  const { store } = ctx;
+  return reply({
+    forms: store.countFormsSince(user.companyID, syncTime(field(fields, 'forms'))),
+    jobs: store.countJobsSince(user.companyID, user.id, syncTime(field(fields, 'jobs'))),
+    resources: store.resourcesSince(user.companyID, syncTime(field(fields, 'resources'))).length,
+  });
+}
+
+function formSync(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
+  const syncTimeNow = ctx.store.currentStamp();
+  return reply({ forms: ctx.store.formsSince(user.companyID, syncTime(field(fields, 'time'))), syncTime: syncTimeNow });
+}
+
+function jobSync(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
+  const syncTimeNow = ctx.store.currentStamp();
+  return reply({ data: ctx.store.jobsSince(user.companyID, user.id, syncTime(field(fields, 'time'))), syncTime: syncTimeNow });
+}
+
+function resourceSync(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
+  const syncTimeNow = ctx.store.currentStamp();
+  const data = ctx.store.resourcesSince(user.companyID, syncTime(field(fields, 'time'))).map((row) => ({
+    id: row.id,
+    companyID: row.companyID,
+    name: row.name,
+    description: row.description,
+    file: row.file,
+    url: row.url || companyFileUrl(ctx, row.companyID, row.file),
+    downloaded: 0,
+    deleted: row.deleted,
+  }));
+  return reply({ data, syncTime: syncTimeNow });
+}
+
+const RECORD_FIELDS = 40;
+const RECORD_TEXT = 10_000;
+
+function requestSlot(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
+  const data = fields.data;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return failure("The form's details are missing.");
+  const record: Record<string, string> = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (typeof value !== 'string') return failure(`The form's detail ${key} is malformed.`);
+    if (Object.keys(record).length >= RECORD_FIELDS || value.length > RECORD_TEXT) return failure("The form's details are too large.");
+    record[key] = value;
+  }
+  const id = ctx.store.createSlot(user.companyID, user.id, record);
+  return reply({ id });
+}
+
+/** The slot of this user, or the refusal to give. */
+export function openSlot(ctx: ServiceContext, id: string, user?: UserRow): ReturnType<ServiceContext['store']['slot']> | string {
+  if (!/^[0-9a-f]{32}$/.test(id)) return MSG.unknownSlot;
+  const slot = ctx.store.slot(id);
+  if (!slot || (user && (slot.userID !== user.id || slot.companyID !== user.companyID))) return MSG.unknownSlot;
+  if (!slot.submissionID && Date.now() - slot.created > ctx.settings.slotTtlMs) {
+    return 'This upload slot has expired. Please submit the form again.';
+  }
+  return slot;
+}
+
+function finish(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
+  const slot = openSlot(ctx, field(fields, 'id'), user);
+  if (typeof slot === 'string' || !slot) return failure(slot || MSG.unknownSlot);
+  // A repeated finish (the device retried after losing the reply) gets the same answer, not a second record.
+  if (slot.submissionID) return reply({ success: true, submission: slot.submissionID });
+  const folder = join(ctx.uploadsDir, slot.id);
+  const answerFile = join(folder, 'data.json');
+  if (!existsSync(answerFile)) return failure('The answer file data.json was not received. Please submit the form again.');
+  const answersText = readFileSync(answerFile, 'utf8');
+  const parsed = parseSaveData(answersText);
+  if ('error' in parsed) return failure(`${parsed.error} Please submit the form again.`);
+  const received = readdirSync(folder).sort();
+  const missing = referencedFiles(parsed.data).filter((name) => !received.includes(safeFileName(name)));
+  const record = JSON.parse(slot.record) as Record<string, string>;
+  const number = (text: string | undefined) => (text && /^\d+$/.test(text) ? Number(text) : 0);
+  const submission = ctx.store.finishSlot(slot, {
+    formID: number(record.formID),
+    jobID: number(record.jobID),
+    title: record.title ?? '',
+    answers: answersText,
+    files: received,
+    missing,
+  });
+  ctx.log('submission', `#${submission}`, `${received.length} files`, missing.length ? `${missing.length} missing` : '');
+  return reply({ success: true, submission });
+}
+
+function closeJob(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
+  const text = field(fields, 'id');
+  if (!/^\d+$/.test(text)) return failure('The job to close is missing.');
+  const result = ctx.store.closeJob(user.companyID, user.id, Number(text));
+  return 'error' in result ? failure(result.error) : reply({ success: true });
+}
+
+/** The "header" text of a lookup: question id and column pairs, "12:model,13:site". */
+function lookupColumns(header: string): [string, string][] | undefined {
+  const pairs: [string, string][] = [];
+  for (const part of header.split(',')) {
+    if (!part.trim()) continue;
+    const match = /^\s*(\d+)\s*[:=]\s*(.+?)\s*$/.exec(part);
+    if (!match) return undefined;
+    pairs.push([match[1], match[2]]);
+  }
+  return pairs.length ? pairs : undefined;
+}
+
+const FILE_REFERENCE = /^\{file:([^}]+)\}$/;
+
+function fetchLookup(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
+  const table = field(fields, 'table');
+  const key = field(fields, 'key') || field(fields, 'searchID');
+  if (!table || !ctx.store.hasLookupTable(user.companyID, table)) return failure('The lookup table of this question is not known.');
+  if (!key) return failure('The lookup of this question names no column to search.');
+  const columns = lookupColumns(field(fields, 'header'));
+  if (!columns) return failure('The lookup of this question names no questions to fill.');
+  const row = ctx.store.lookup(user.companyID, table, key, field(fields, 'search'));
+  if (!row) return reply({ failed: true });
+  const success: Record<string, string> = {};
+  for (const [questionID, column] of columns) {
+    if (!Object.hasOwn(row, column) || row[column] === null || row[column] === undefined) continue;
+    const value = String(row[column]);
+    // "{file:NAME}" in a lookup table stands for the download address of that company file (a picture).
+    const file = FILE_REFERENCE.exec(value);
+    success[questionID] = file ? companyFileUrl(ctx, user.companyID, safeFileName(file[1])) : value;
+  }
+  return reply({ success });
+}
+
+type Handler = (ctx: ServiceContext, user: UserRow, fields: Fields) => JsonReply;
+
+const COMMANDS: Record<string, Handler> = {
+  'check/sync': check,
+  'form/sync': formSync,
+  'job/sync': jobSync,
+  'resource/sync': resourceSync,
+  'upload/request': requestSlot,
+  'finish/request': finish,
+  'close/job': closeJob,
+  'fetch/request': fetchLookup,
+};
+
+/** Runs one decoded command. */
+export async function runCommand(ctx: ServiceContext, fields: Fields): Promise<JsonReply> {
+  const name = `${field(fields, 'post')}/${field(fields, 'type')}`;
+  if (name === 'login/auth') return login(ctx, fields);
+  const handler = COMMANDS[name];
+  if (!handler) {
+    if (name === 'file/upload') return failure('Files are uploaded as multipart form data.', 400);
+    return failure(name === '/' ? 'The command is missing its "post" and "type" fields.' : `Unknown command ${name}.`, 400);
+  }
+  const user = await commandUser(ctx, fields);
+  if ('error' in user) return failure(user.error);
+  return handler(ctx, user, fields);
+}

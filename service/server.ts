@@ -1,0 +1,264 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import qs from 'qs';
+import { diag } from '../app/core/log';
+import { handleAdmin } from './admin';
+import { runCommand } from './commands';
+import type { ServiceContext } from './context';
+import { reverseGeocode } from './geocode';
+import { BodyTooLarge, confinedFile, failure, readBody, sendFile, sendJson } from './http';
+import { loadData, loadDataFile, type LoadSummary } from './loader';
+import { fileSignature } from './names';
+import { ServiceStore } from './store';
+import { receiveUpload } from './upload';
+
+// The reference company service: the command endpoint "/api/" (form-encoded posts, JSON replies), file uploads
+// at "/api/upload", reverse geocoding at "/maps/api/geocode/json", company files at "/files/", the read-only
+// admin pages at "/admin" and, when asked, the built app at "/".
+
+/** Password of the demo users unless QUILLO_DEMO_PASSWORD (or the `demoPassword` option) says otherwise. */
+export const DEFAULT_DEMO_PASSWORD = 'plenova-demo';
+
+/** The demo company's first user, as seeded with the default password. */
+export const DEMO_LOGIN = { company: 'Bélanger Field Services', username: 'marie', password: DEFAULT_DEMO_PASSWORD };
+/** The demo company's second user. */
+export const DEMO_LOGIN_2 = { company: 'Bélanger Field Services', username: 'tom', password: DEFAULT_DEMO_PASSWORD };
+
+export const SEED_FILE = fileURLToPath(new URL('./seed/demo.json', import.meta.url));
+
+export interface ServiceOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Address to listen on; 127.0.0.1 by default. */
+  host?: string;
+  /** Folder of the database, uploads and company files. */
+  dataDir: string;
+  /** Loads the demo company when the database has no company yet. */
+  seed?: boolean;
+  /** Built app files to serve at "/", so the app and the service share one origin. */
+  staticDir?: string;
+  /** No log lines and no start-up banner. */
+  quiet?: boolean;
+  /** Database file; "<dataDir>/service.sqlite" by default. */
+  dbFile?: string;
+  /** Address devices reach the service at, used in download addresses; the listening address by default. */
+  publicUrl?: string;
+  demoPassword?: string;
+  /** Password of the admin pages; a random token kept in the database by default. */
+  adminToken?: string;
+  /** Largest command body; 1 MiB by default. */
+  maxBodyBytes?: number;
+  /** Largest uploaded file; 25 MiB by default. */
+  maxFileBytes?: number;
+  sessionTtlMs?: number;
+  slotTtlMs?: number;
+  /** Origin allowed to read replies from another origin (CORS); none by default. */
+  corsOrigin?: string;
+}
+
+export interface ServiceHandle {
+  /** e.g. http://127.0.0.1:PORT */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** The service's data, for tools and tests that change forms, jobs or resources while it runs. */
+  store: ServiceStore;
+  /** Loads a data object in the format of the load command (resource sources relative to `baseDir`). */
+  load(data: unknown, baseDir?: string): Promise<LoadSummary>;
+  adminToken: string;
+}
+
+const QS_OPTIONS = {
+  depth: 8,
+  arrayLimit: 1000,
+  parameterLimit: 2000,
+  throwOnLimitExceeded: true,
+  plainObjects: true,
+  allowPrototypes: false,
+  charset: 'utf-8' as const,
+};
+
+async function handleCommandPost(ctx: ServiceContext, req: IncomingMessage): Promise<ReturnType<typeof failure>> {
+  const type = String(req.headers['content-type'] ?? '').toLowerCase();
+  if (type.startsWith('multipart/form-data')) return receiveUpload(ctx, req);
+  if (type && !type.startsWith('application/x-www-form-urlencoded')) {
+    req.resume();
+    return failure('Commands are sent as application/x-www-form-urlencoded.', 415);
+  }
+  let body: Buffer;
+  try {
+    body = await readBody(req, ctx.settings.maxBodyBytes);
+  } catch (error) {
+    if (error instanceof BodyTooLarge) return failure(`The command is larger than ${ctx.settings.maxBodyBytes} bytes.`, 413);
+    throw error;
+  }
+  let fields: Record<string, unknown>;
+  try {
+    fields = qs.parse(body.toString('utf8'), QS_OPTIONS) as Record<string, unknown>;
+  } catch {
+    return failure('The command has too many fields or is nested too deeply.', 400);
+  }
+  return runCommand(ctx, fields);
+}
+
+function serveCompanyFile(ctx: ServiceContext, res: ServerResponse, segments: string[]): boolean {
+  if (segments.length !== 3 || !/^\d+$/.test(segments[0])) return false;
+  const [companyID, signature, encodedName] = segments;
+  let name: string;
+  try {
+    name = decodeURIComponent(encodedName);
+  } catch {
+    return false;
+  }
+  if (signature !== fileSignature(ctx.store.secret('files'), Number(companyID), name)) return false;
+  const path = confinedFile(join(ctx.filesDir, companyID), [encodedName]);
+  if (!path) return false;
+  // Company files are documents to open, never pages of this origin.
+  const shown = /\.(pdf|png|jpe?g|txt|csv)$/i.test(name);
+  sendFile(res, path, shown ? { headers: { 'Content-Security-Policy': "default-src 'none'; sandbox" } } : { download: name });
+  return true;
+}
+
+function serveStatic(staticDir: string, res: ServerResponse, path: string): boolean {
+  const parts = path.split('/').slice(1);
+  if (parts[parts.length - 1] === '') parts[parts.length - 1] = 'index.html';
+  const file = confinedFile(staticDir, parts);
+  if (!file) return false;
+  sendFile(res, file, { headers: { 'Cache-Control': 'no-cache' } });
+  return true;
+}
+
+/** Starts the service; resolves once it listens. */
+export async function startService(options: ServiceOptions): Promise<ServiceHandle> {
+  const dataDir = options.dataDir;
+  mkdirSync(dataDir, { recursive: true });
+  const store = new ServiceStore(options.dbFile ?? join(dataDir, 'service.sqlite'));
+  const tmpDir = join(dataDir, 'tmp');
+  rmSync(tmpDir, { recursive: true, force: true }); // files half-received before a restart
+  const quiet = !!options.quiet;
+  const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+  let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
+  const ctx: ServiceContext = {
+    store,
+    uploadsDir: join(dataDir, 'uploads'),
+    filesDir: join(dataDir, 'files'),
+    tmpDir,
+    settings: {
+      maxBodyBytes: options.maxBodyBytes ?? 1024 * 1024,
+      maxFileBytes: options.maxFileBytes ?? 25 * 1024 * 1024,
+      maxSlotFiles: 1000,
+      sessionTtlMs: options.sessionTtlMs ?? 24 * 60 * 60 * 1000,
+      slotTtlMs: options.slotTtlMs ?? 24 * 60 * 60 * 1000,
+    },
+    publicUrl: () => publicUrl,
+    log: (...parts) => quiet || diag('[service]', ...parts),
+    loginFailures: new Map(),
+  };
+  mkdirSync(ctx.uploadsDir, { recursive: true });
+  mkdirSync(ctx.filesDir, { recursive: true });
+
+  let seeded = false;
+  if (options.seed && store.companyCount() === 0) {
+    await loadDataFile(store, SEED_FILE, { dataDir, defaultPassword: demoPassword });
+    seeded = true;
+  }
+  const adminToken = options.adminToken || store.secret('admin').slice(0, 32);
+  const cors: Record<string, string> = options.corsOrigin
+    ? { 'Access-Control-Allow-Origin': options.corsOrigin, Vary: 'Origin' }
+    : {};
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const started = Date.now();
+    let path = '/';
+    try {
+      path = new URL(req.url ?? '/', 'http://service').pathname;
+    } catch {
+      sendJson(res, failure('Malformed request address.', 400));
+      return;
+    }
+    res.on('finish', () => {
+      // Download addresses carry their signature; it is left out of the log.
+      const shown = path.startsWith('/files/') ? '/files/…' : path;
+      ctx.log(req.method, shown, res.statusCode, `${Date.now() - started}ms`);
+    });
+    if (req.method === 'OPTIONS' && options.corsOrigin) {
+      res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': 'Content-Type' });
+      res.end();
+      return;
+    }
+    if (path === '/api' || path === '/api/' || path === '/api/upload') {
+      if (req.method !== 'POST') {
+        req.resume();
+        sendJson(res, failure('Commands are sent with POST.', 405), { ...cors, Allow: 'POST' });
+        return;
+      }
+      const answer = path === '/api/upload' ? await receiveUpload(ctx, req) : await handleCommandPost(ctx, req);
+      sendJson(res, answer, answer.status === 413 ? { ...cors, Connection: 'close' } : cors);
+      return;
+    }
+    if (path === '/maps/api/geocode/json' && (req.method === 'GET' || req.method === 'HEAD')) {
+      const latlng = new URL(req.url ?? '/', 'http://service').searchParams.get('latlng');
+      sendJson(res, { status: 200, body: reverseGeocode(latlng) }, { 'Access-Control-Allow-Origin': '*' });
+      return;
+    }
+    if (path.startsWith('/files/') && (req.method === 'GET' || req.method === 'HEAD')) {
+      if (!serveCompanyFile(ctx, res, path.slice('/files/'.length).split('/'))) sendJson(res, failure('No such file.', 404), cors);
+      return;
+    }
+    if (handleAdmin(ctx, adminToken, req, res, path)) return;
+    if (options.staticDir && (req.method === 'GET' || req.method === 'HEAD') && serveStatic(options.staticDir, res, path)) return;
+    req.resume();
+    sendJson(res, failure('Not found.', 404), cors);
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      ctx.log('request failed:', error instanceof Error ? error.message : String(error));
+      if (!res.headersSent) sendJson(res, failure('The service failed to handle the request.', 500));
+      else res.destroy();
+    });
+  });
+  server.requestTimeout = 120_000;
+  server.headersTimeout = 30_000;
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+  if (!publicUrl) publicUrl = url;
+
+  if (!quiet) {
+    diag(`Quillo service listening at ${url} (commands ${url}/api/, uploads ${url}/api/upload)`);
+    diag(`Data folder: ${dataDir}`);
+    if (seeded || options.seed) {
+      diag(`Demo login: company "${DEMO_LOGIN.company}", users "${DEMO_LOGIN.username}" and "${DEMO_LOGIN_2.username}", password "${demoPassword}"`);
+    }
+    diag(`Admin pages: ${url}/admin (any user name, password "${adminToken}")`);
+  }
+
+  return {
+    url,
+    port,
+    store,
+    adminToken,
+    load: (data, baseDir = dataDir) => loadData(store, data, { dataDir, baseDir, defaultPassword: demoPassword }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}
