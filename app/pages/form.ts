@@ -1,0 +1,332 @@
+// The screen object `form` (`page.form`): one open stored form. It builds the form from the definition list and
+// the saved answers, keeps the answers safe ("data.json" at every save, "dump.json" every 15 s), validates, and
+// offers the ways out: save and leave, leave without saving, submit, or complete a job form.
+//
+// Hooks set by other work: `completeButton` (the submission) and `jobCompleteButton` (job completion). While one
+// is not set, its button is not shown. `hooks.showStatus` and `hooks.openJobBrief` lead off the form.
+import { QuilloNotification } from '../core/device';
+import { diag } from '../core/log';
+import { buildForm, type SavedAnswers } from '../base/form/build';
+import type { DefinitionList } from '../base/form/definitions';
+import { formObject } from '../base/form/formObject';
+import { reportFailure } from '../base/form/report';
+import { isPlaceholder, registryEntries } from '../base/form/registry';
+import { formSubheader } from '../base/form/sections';
+import { scrollToElement } from '../base/form/view';
+import { deleteFile, fileReader_loadFile, fileWriter_saveFile, fileWriter_saveForm } from '../base/store/datadir';
+import { decodeText } from '../base/store/records';
+import { isOfflineMode } from '../base/store/namespace';
+import { piDB_init, transaction_error } from '../base/store/schema';
+import type { FileWriterLike } from '../base/store/types';
+import { messageBox } from '../ui/messageBox';
+import { page } from './page';
+import { showFormScreen, showScreen, formScreens, discardFormScreens, setBackKey } from './formNavigation';
+
+export const DUMP_INTERVAL_MS = 15000;
+export const DUMP_FILE = 'dump.json';
+export const SAVE_FAILED = 'Could not save file.';
+export const UPLOAD_RUNNING = 'An upload is already in progress.';
+export const CLOSE_WHILE_UPLOADING = 'Can not close while upload is in progress.';
+
+export interface FormHooks {
+  /** Shows the status screen (which discards the form screen itself). */
+  showStatus: () => void;
+  /** Discards the kept job brief screen and opens the job brief again for this job. */
+  openJobBrief: (jobID: number) => void;
+  /** Closes an open photo viewer; true when one was open (the Back key then does nothing more). */
+  closeViewer: () => boolean;
+}
+
+interface ScreenLike {
+  show?: () => void;
+  open?: (data: unknown) => void;
+  discard?: () => void;
+  data?: unknown;
+}
+
+const defaultHooks: FormHooks = {
+  showStatus: () => {
+    const list = (page as Record<string, unknown>).list as ScreenLike | undefined;
+    if (list?.show) list.show();
+    else diag('form: no status screen to show');
+  },
+  openJobBrief: () => {
+    const brief = (page as Record<string, unknown>).jobBrief as ScreenLike | undefined;
+    brief?.discard?.();
+    if (brief?.open) brief.open(brief.data);
+    else diag('form: no job brief to open');
+  },
+  closeViewer: () => false,
+};
+
+export interface FormPage {
+  loadedList: DefinitionList;
+  answers: SavedAnswers;
+  storedID: number;
+  jobID: number;
+  firstRun: boolean;
+  dumpTimer: ReturnType<typeof setInterval> | null;
+  uploadInProgress: boolean;
+  hooks: FormHooks;
+  /** The submission of the submit screen's "Submit"; set by the submission work. */
+  completeButton: (() => void) | null;
+  /** "Complete" of a job form; set by the job completion work. */
+  jobCompleteButton: (() => void) | null;
+  init(storedID: number, list: DefinitionList, answers?: SavedAnswers | null, jobID?: number): void;
+  drawPage(): void;
+  saveDump(): void;
+  saveExit(): void;
+  exit(): void;
+  validateForm(scroll?: boolean): boolean;
+  completeButtonStart(): void;
+  closeButton(): void;
+  /** Writes the save data into "data.json"; `written` runs once the write has ended. */
+  writeSaveData(written?: () => void, failed?: (reason: unknown) => void): void;
+  stopDumpTimer(): void;
+  /** The submit screen's progress area shows "Progress: " + text. */
+  showProgress(text: string): void;
+  /** Discards the form's screens (the status screen and the job brief call this). */
+  discard(): void;
+  showForm(): void;
+  showMenu(): void;
+  showSubmit(): void;
+}
+
+declare module './page' {
+  interface PageRegistry {
+    form: FormPage;
+  }
+}
+
+function writeText(writer: FileWriterLike, text: string, written?: () => void): void {
+  writer.onwriteend = () => {
+    writer.onwriteend = null;
+    written?.();
+  };
+  writer.write(text);
+}
+
+function saveFailed(reason: unknown): void {
+  messageBox(SAVE_FAILED);
+  reportFailure('saveExit::', reason);
+}
+
+/** Sets the stored form's status in one transaction; `done` runs when it has completed. */
+function setStatus(storedID: number, status: number, done?: () => void): void {
+  piDB_init().transaction(
+    (tx) => tx.executeSql('UPDATE user_form SET status = ? WHERE id = ?', [status, storedID]),
+    transaction_error,
+    () => done?.(),
+  );
+}
+
+function parseAnswers(bytes: unknown): SavedAnswers | null {
+  try {
+    const parsed = JSON.parse(decodeText(bytes));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The saved answers of a stored form for reopening it: "dump.json" when there is one that reads (the program ended
+ * while the form was open), else "data.json", else none.
+ */
+export function loadSavedAnswers(storedID: number, done: (answers: SavedAnswers, from: string | null) => void): void {
+  const fromData = () =>
+    fileReader_loadFile(
+      storedID,
+      'data.json',
+      (bytes) => {
+        const answers = parseAnswers(bytes);
+        done(answers ?? {}, answers ? 'data.json' : null);
+      },
+      () => done({}, null),
+    );
+  fileReader_loadFile(
+    storedID,
+    DUMP_FILE,
+    (bytes) => {
+      const answers = parseAnswers(bytes);
+      if (answers) done(answers, DUMP_FILE);
+      else fromData();
+    },
+    fromData,
+  );
+}
+
+export const form: FormPage = {
+  loadedList: {},
+  answers: {},
+  storedID: 0,
+  jobID: 0,
+  firstRun: false,
+  dumpTimer: null,
+  uploadInProgress: false,
+  hooks: { ...defaultHooks },
+  completeButton: null,
+  jobCompleteButton: null,
+
+  init(storedID, list, answers, jobID = 0) {
+    this.storedID = Number(storedID);
+    this.loadedList = list;
+    this.answers = answers && typeof answers === 'object' ? answers : {};
+    this.jobID = Number(jobID) || 0;
+    this.uploadInProgress = false;
+    // A form is built anew at every opening.
+    this.discard();
+    showFormScreen(() => this.drawPage());
+    this.showForm();
+  },
+
+  drawPage() {
+    try {
+      const screens = formScreens();
+      const action = screens.form.actionButton;
+      if (this.jobID !== 0) {
+        action.textContent = 'Complete';
+        action.hidden = typeof this.jobCompleteButton !== 'function';
+        action.onclick = () => this.jobCompleteButton?.();
+      } else {
+        action.textContent = 'Submit';
+        action.hidden = false;
+        action.onclick = () => this.completeButtonStart();
+      }
+      buildForm(this.loadedList, this.answers, screens.form.content);
+      this.writeSaveData(undefined, saveFailed);
+      this.stopDumpTimer();
+      this.dumpTimer = setInterval(() => this.saveDump(), DUMP_INTERVAL_MS);
+    } catch (err) {
+      reportFailure('page.form.drawPage::', err);
+    }
+  },
+
+  writeSaveData(written, failed) {
+    const storedID = this.storedID;
+    fileWriter_saveForm(
+      storedID,
+      (writer) => writeText(writer, JSON.stringify(formObject.returnSaveData()), written),
+      (reason) => failed?.(reason),
+    );
+  },
+
+  saveDump() {
+    const text = JSON.stringify(formObject.returnSaveData());
+    fileWriter_saveFile(this.storedID, DUMP_FILE, (writer) => writeText(writer, text), (reason) =>
+      diag('form: the dump could not be written:', String(reason)),
+    );
+  },
+
+  stopDumpTimer() {
+    if (this.dumpTimer !== null) clearInterval(this.dumpTimer);
+    this.dumpTimer = null;
+  },
+
+  saveExit() {
+    this.stopDumpTimer();
+    fileWriter_saveForm(
+      this.storedID,
+      (writer) => {
+        this.firstRun = false;
+        writeText(writer, JSON.stringify(formObject.returnSaveData()), () => {
+          if (this.jobID !== 0 && !this.validateForm(false)) setStatus(this.storedID, 0, () => this.exit());
+          else this.exit();
+        });
+      },
+      saveFailed,
+    );
+  },
+
+  exit() {
+    const { storedID, jobID } = this;
+    this.discard();
+    const leave = () => (jobID !== 0 ? this.hooks.openJobBrief(jobID) : this.hooks.showStatus());
+    deleteFile(storedID, DUMP_FILE, () => {
+      if (!this.firstRun) return leave();
+      piDB_init().transaction(
+        (tx) => tx.executeSql('DELETE FROM user_form WHERE id = ?', [storedID]),
+        transaction_error,
+        leave,
+      );
+    });
+  },
+
+  validateForm(scroll = true) {
+    const entries = registryEntries();
+    for (let pos = 0; pos < entries.length; pos++) {
+      const obj = entries[pos];
+      if (isPlaceholder(obj) || typeof obj.validate !== 'function') continue;
+      if (obj.validate()) continue;
+      if (scroll) {
+        formSubheader.expandAround(obj.object);
+        scrollToElement(obj.object, 50, 800);
+      }
+      return false;
+    }
+    return true;
+  },
+
+  completeButtonStart() {
+    if (isOfflineMode()) {
+      this.showMenu();
+      return;
+    }
+    if (!this.validateForm(true)) return;
+    if (this.jobID !== 0) this.jobCompleteButton?.();
+    else this.showSubmit();
+  },
+
+  closeButton() {
+    if (this.uploadInProgress) {
+      QuilloNotification.alert(CLOSE_WHILE_UPLOADING, null, 'Error', 'Ok');
+      return;
+    }
+    this.showForm();
+  },
+
+  showProgress(text) {
+    formScreens().submit.progress.textContent = 'Progress: ' + text;
+  },
+
+  discard() {
+    this.stopDumpTimer();
+    discardFormScreens();
+  },
+
+  showForm() {
+    const screens = formScreens();
+    showScreen(screens.form.root);
+    setBackKey(() => {
+      if (!this.hooks.closeViewer()) this.showMenu();
+    });
+  },
+
+  showMenu() {
+    const screens = formScreens();
+    screens.menu.warning.hidden = !isOfflineMode();
+    screens.menu.exitButton.onclick = () => this.exit();
+    screens.menu.saveExitButton.onclick = () => this.saveExit();
+    screens.menu.cancelButton.onclick = () => this.showForm();
+    showScreen(screens.menu.root);
+    setBackKey(() => this.showForm());
+  },
+
+  showSubmit() {
+    const screens = formScreens();
+    screens.submit.progress.textContent = '';
+    screens.submit.submitButton.hidden = typeof this.completeButton !== 'function';
+    screens.submit.submitButton.onclick = () => {
+      if (this.uploadInProgress) {
+        QuilloNotification.alert(UPLOAD_RUNNING, null, 'Error', 'Ok');
+        return;
+      }
+      this.completeButton?.();
+    };
+    screens.submit.closeButton.onclick = () => this.closeButton();
+    showScreen(screens.submit.root);
+    setBackKey(() => this.closeButton());
+  },
+};
+
+page.form = form;
