@@ -1,0 +1,230 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { recordMessageBoxes } from '../../ui/messageBox';
+import { buildForm } from './build';
+import { fieldOf, formDraft, liveObject, tapRemove, tapRepeat, typeAnswer } from './formFixture';
+import { formCalculate } from './calculate';
+import { formObject } from './formObject';
+
+let root: HTMLElement;
+let boxes: ReturnType<typeof recordMessageBoxes>;
+beforeEach(() => {
+  document.body.replaceChildren();
+  root = document.body.appendChild(document.createElement('div'));
+  boxes = recordMessageBoxes();
+});
+afterEach(() => boxes.restore());
+
+const calc = (id: number, repeat = 0) => liveObject(id, repeat) as formCalculate;
+const shown = (id: number, repeat = 0) => calc(id, repeat).object.querySelector('.form-calc-result')!.textContent;
+
+/** Inputs a (3) and b (4) and calculation 9 in a plain section. */
+function twoInputs(calculation: string, content: Record<string, unknown> = {}, a: Record<string, unknown> = {}) {
+  const list = formDraft()
+    .header(1, 'H')
+    .section(2, 'S', 1)
+    .text(3, 'a', 2, a)
+    .text(4, 'b', 2)
+    .object(9, 'formCalculate', 'sum', 2, { calculation, ...content })
+    .list();
+  buildForm(list, {}, root);
+}
+
+describe('outside repeatable sections', () => {
+  it('[a] + [b] with 2 and 3 shows 5.00, recomputed when a field is left', () => {
+    twoInputs('[a] + [b]');
+    expect(shown(9)).toBe('0.00');
+    typeAnswer(3, '2');
+    typeAnswer(4, '3');
+    expect(shown(9)).toBe('5.00');
+    expect(formObject.returnSaveData()[9][0].value).toEqual({ text: '5.00' });
+  });
+
+  it.each([
+    ['[a]-[b]', '1', '-5', {}, '6.00'],
+    ['[a] * [b]', '', 'seven', {}, '0.00'],
+    ['[a] + [b]', '8:30', '', { choiceType: 'time' }, '8.30'],
+    ['[a] + [b]', '1,234.5', '0', {}, '1,234.50'],
+    ['[a] / [b]', '1', '0', {}, ''],
+  ] as const)('%s with a=%j, b=%j (%j) shows %j', (expression, a, b, aContent, expected) => {
+    twoInputs(expression, {}, aContent);
+    typeAnswer(3, a);
+    typeAnswer(4, b);
+    expect(shown(9)).toBe(expected);
+  });
+
+  it.each([
+    [3, '1,234.500'],
+    [0, '1,235'],
+  ])('shows %d decimals', (decimalSpaces, expected) => {
+    twoInputs('[a] * [b]', { decimalSpaces });
+    typeAnswer(3, '1234.5');
+    typeAnswer(4, '1');
+    expect(shown(9)).toBe(expected);
+  });
+
+  it('shows preText and postText around the result and the saved text until it is evaluated', () => {
+    const list = formDraft()
+      .header(1, 'H')
+      .object(9, 'formCalculate', 'c', 1, { calculation: '', preText: '$', postText: 'total' })
+      .list();
+    buildForm(list, { 9: { 0: { value: { text: '12.00' } } } }, root);
+    const area = calc(9).object.querySelector('.form-answer')!;
+    expect([...area.children].map((n) => n.textContent)).toEqual(['$', '12.00', 'total']);
+  });
+
+  it('reads another calculation through its shown text, and recomputes when that one changes', () => {
+    const list = formDraft()
+      .header(1, 'H')
+      .object(9, 'formCalculate', 'double', 1, { calculation: '[base] * 2' }) // applied before the one it reads
+      .text(3, 'a', 1)
+      .object(8, 'formCalculate', 'base', 1, { calculation: '[a] * 1' })
+      .list();
+    buildForm(list, {}, root);
+    typeAnswer(3, '1234.5');
+    expect(shown(8)).toBe('1,234.50');
+    expect(shown(9)).toBe('2,469.00');
+  });
+
+  it('recomputes both calculations fed by a field when it is left, and none while typing', () => {
+    const list = formDraft()
+      .header(1, 'H')
+      .text(3, 'a', 1)
+      .object(8, 'formCalculate', 'x', 1, { calculation: '[a] + 1' })
+      .object(9, 'formCalculate', 'y', 1, { calculation: '[a] * 10' })
+      .list();
+    buildForm(list, {}, root);
+    const field = fieldOf(3);
+    field.value = '2';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect([shown(8), shown(9)]).toEqual(['1.00', '0.00']);
+    typeAnswer(3, '2');
+    expect([shown(8), shown(9)]).toEqual(['3.00', '20.00']);
+  });
+});
+
+describe('failures', () => {
+  it.each(['[a] + alert(1)', '[a]; process.exit()', 'constructor.constructor("return this")()[a]', '[a] ** 2'])(
+    'rejects %j: the result keeps its text and nothing is shown',
+    (expression) => {
+      twoInputs(expression);
+      typeAnswer(3, '5');
+      expect(shown(9)).toBe('0');
+      expect(boxes.shown).toEqual([]);
+    },
+  );
+
+  it('stops a ring of calculations that read each other', () => {
+    const list = formDraft()
+      .header(1, 'H')
+      .text(3, 'a', 1)
+      .object(8, 'formCalculate', 'x', 1, { calculation: '[y] + [a]' })
+      .object(9, 'formCalculate', 'y', 1, { calculation: '[x] + 1' })
+      .list();
+    buildForm(list, {}, root);
+    typeAnswer(3, '1');
+    expect(Number(shown(8))).toBeGreaterThan(0);
+    expect(Number(shown(9))).toBeGreaterThan(0);
+  });
+
+  it('reports an updateStack entry that names something other than a calculation', () => {
+    const list = formDraft()
+      .header(1, 'H')
+      .text(3, 'a', 1)
+      .object(8, 'formCalculate', 'base', 1, { calculation: '[a]' })
+      .object(9, 'formCalculate', 'total', 1, { calculation: '[base]' })
+      .text(4, 'total', 1)
+      .list();
+    buildForm(list, {}, root);
+    boxes.shown.length = 0;
+    typeAnswer(3, '2');
+    expect(boxes.shown).toEqual(['stackupdate::total is not a calculation']);
+  });
+});
+
+describe('over repeatable sections', () => {
+  /** price (11) and qty (12) in repeatable section 10, with a per-repeat line (13) and a total (20) outside. */
+  function order(total: Record<string, unknown> = {}) {
+    const list = formDraft()
+      .header(1, 'H')
+      .section(10, 'Items', 1, { repeatable: true })
+      .text(11, 'price', 10)
+      .text(12, 'qty', 10)
+      .object(13, 'formCalculate', 'line', 10, { calculation: '[price] * [qty]' })
+      .object(20, 'formCalculate', 'total', 1, { calculation: '[price] * [qty]', ...total })
+      .object(21, 'formCalculate', 'sumOfLines', 1, { calculation: '[line]' })
+      .list();
+    buildForm(list, {}, root);
+    tapRepeat(10);
+    tapRepeat(10);
+    [
+      [0, '2', '3'],
+      [1, '4', '5'],
+      [2, '1.5', '2'],
+    ].forEach(([r, price, qty]) => {
+      typeAnswer(11, price as string, r as number);
+      typeAnswer(12, qty as string, r as number);
+    });
+  }
+
+  it.each([
+    [false, '(2 * 3) + (4 * 5) + (1.5 * 2)'],
+    [true, '2 * 3 + 4 * 5 + 1.5 * 2'],
+  ])('sums the products of every instance (removeGroup %s)', (removeGroup, expression) => {
+    order({ removeGroup });
+    expect(shown(20)).toBe('29.00');
+    expect(calc(20).buildExpression()).toBe(expression);
+  });
+
+  it('computes each repeat on its own inside the section, and totals the per-repeat results', () => {
+    order();
+    expect([shown(13), shown(13, 1), shown(13, 2)]).toEqual(['6.00', '20.00', '3.00']);
+    expect(shown(21)).toBe('29.00');
+    typeAnswer(12, '10', 1);
+    expect([shown(13, 1), shown(20), shown(21)]).toEqual(['40.00', '49.00', '49.00']);
+  });
+
+  it('drops a removed repeat from the sums and includes a new one', () => {
+    order();
+    tapRemove(10, 1);
+    expect([shown(20), shown(21)]).toEqual(['9.00', '9.00']);
+    tapRepeat(10);
+    typeAnswer(11, '10', 3);
+    typeAnswer(12, '1', 3);
+    expect([shown(13, 3), shown(20), shown(21)]).toEqual(['10.00', '19.00', '19.00']);
+  });
+
+  it('recomputes every repeat when a question outside the section that they all read is left', () => {
+    const list = formDraft()
+      .header(1, 'H')
+      .text(5, 'rate', 1)
+      .section(10, 'Items', 1, { repeatable: true })
+      .text(11, 'price', 10)
+      .object(13, 'formCalculate', 'line', 10, { calculation: '[price] * [rate]' })
+      .list();
+    buildForm(list, {}, root);
+    tapRepeat(10);
+    typeAnswer(11, '2');
+    typeAnswer(11, '3', 1);
+    typeAnswer(5, '10');
+    expect([shown(13), shown(13, 1)]).toEqual(['20.00', '30.00']);
+  });
+
+  it('shows an empty result when a summing group lacks one of its names', () => {
+    const list = formDraft()
+      .header(1, 'H')
+      .text(5, 'rate', 1)
+      .section(10, 'Items', 1, { repeatable: true })
+      .text(11, 'price', 10)
+      .object(20, 'formCalculate', 'total', 1, { calculation: '[price] * [rate]' })
+      .object(21, 'formCalculate', 'nothing', 1, { calculation: '[missing] + 1' })
+      .list();
+    buildForm(list, {}, root);
+    typeAnswer(5, '2');
+    typeAnswer(11, '3');
+    expect(shown(20)).toBe('6.00');
+    tapRepeat(10);
+    expect(shown(20)).toBe('');
+    expect(shown(21)).toBe('');
+  });
+});
