@@ -120,7 +120,7 @@ function describeKind(kind: ArgSpec['kind']): string {
 /** Checks the arguments of a known method; the result holds only the catalogue's fields. */
 export function checkArgs(method: string, args: unknown): Checked {
   if (!isHostMethod(method)) return { ok: false, error: hostErrors.unknownMethod(method) };
-  if (args !== undefined && !isPlainObject(args)) return { ok: false, error: hostErrors.badRequest };
+  if (args !== undefined && args !== null && !isPlainObject(args)) return { ok: false, error: hostErrors.badRequest };
   const given = (args ?? {}) as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const [field, spec] of Object.entries(hostMethodArgs[method] as Record<string, ArgSpec>)) {

@@ -107,7 +107,7 @@ describe('folders', () => {
     expect(host.readText('zovData/3/photo_1.jpg')).toBe('jpeg bytes');
     await call<void>((ok, fail) => picture.remove(ok, fail));
     expect(existsSync(host.path('camera/IMG_1.jpg'))).toBe(false);
-    await expect(call((ok, fail) => picture.remove(ok, fail))).rejects.toBe('File not found');
+    await expect(call<void>((ok, fail) => picture.remove(ok, fail))).rejects.toBe('File not found');
   });
 
   it('resolves a "file://" location back into an entry and gives a displayable address', async () => {

@@ -38,7 +38,7 @@ beforeAll(async () => {
       stream.on('end', () =>
         got.files.push({
           field,
-          filename: info.filename,
+          filename: info.filename ?? '',
           mimeType: info.mimeType,
           text: Buffer.concat(chunks).toString(),
         }),
