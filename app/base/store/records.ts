@@ -3,7 +3,7 @@
 import { piDB_init, transaction_error } from './schema';
 import type { SqlParam, SqlTransaction } from './types';
 import { describeFault } from './types';
-import { openFileRead, openFileWrite, safeSegment } from './datadir';
+import { DATA_DIR, JOBS_DIR, createDirectoryNoDel, openFileRead, openFileWriteEx, safeSegment } from './datadir';
 import { diag } from '../../core/log';
 
 type ServiceRecord = Record<string, unknown>;
@@ -127,27 +127,36 @@ export function updateJob<T>(
   );
 }
 
-/** The job file's path under the root, or null when the id cannot name a file. */
-export function jobFilePath(jobID: unknown): string | null {
-  const name = safeSegment(`${String(jobID)}.json`);
-  return name ? `zovData/jobs/${name}` : null;
+/** The job file's name in "zovData/jobs", or null when the id cannot name a file. */
+export function jobFileName(jobID: unknown): string | null {
+  return safeSegment(`${String(jobID)}.json`);
 }
 
-/** Writes the job's prefill answers (its `form` member) as JSON text into its job file. */
+/**
+ * Writes the job's prefill answers (its `form` member) as JSON text into "zovData/jobs/<id>.json". The jobs
+ * folder is made when missing, so a start-up that could not make it loses no job file.
+ */
 export function updateJobData(record: ServiceRecord, success?: (record: ServiceRecord) => void): void {
-  const path = jobFilePath(record.id);
-  if (!path) {
+  const name = jobFileName(record.id);
+  if (!name) {
     diag('updateJobData: job id unusable as a file name:', String(record.id));
     return;
   }
   const text = JSON.stringify(record.form ?? null);
-  openFileWrite(
-    path,
-    (writer) => {
-      writer.onwriteend = () => success?.(record);
-      writer.write(text);
-    },
-    (reason) => diag('updateJobData: job file not written:', reason),
+  const dropped = (reason: string) => diag('updateJobData: job file not written:', reason);
+  createDirectoryNoDel(
+    JOBS_DIR,
+    (dir) =>
+      openFileWriteEx(
+        dir,
+        name,
+        (writer) => {
+          writer.onwriteend = () => success?.(record);
+          writer.write(text);
+        },
+        dropped,
+      ),
+    dropped,
   );
 }
 
@@ -157,13 +166,13 @@ export function loadJobData(
   success?: (answers: unknown) => void,
   failure?: (reason: string) => void,
 ): void {
-  const path = jobFilePath(jobID);
-  if (!path) {
+  const name = jobFileName(jobID);
+  if (!name) {
     failure?.('File not found');
     return;
   }
   openFileRead(
-    path,
+    `${DATA_DIR}/${JOBS_DIR}/${name}`,
     (bytes) => {
       let value: unknown;
       try {
