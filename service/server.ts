@@ -3,11 +3,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import qs from 'qs';
 import { diag } from '../app/core/log';
 import { handleAdmin } from './admin';
 import { runCommand } from './commands';
 import type { ServiceContext } from './context';
+import { decodeCommandBody, MalformedCommand } from './decode';
 import { reverseGeocode } from './geocode';
 import { BodyTooLarge, confinedFile, failure, readBody, sendFile, sendJson } from './http';
 import { loadData, loadDataFile, type LoadSummary } from './loader';
@@ -71,16 +71,6 @@ export interface ServiceHandle {
   adminToken: string;
 }
 
-const QS_OPTIONS = {
-  depth: 8,
-  arrayLimit: 1000,
-  parameterLimit: 2000,
-  throwOnLimitExceeded: true,
-  plainObjects: true,
-  allowPrototypes: false,
-  charset: 'utf-8' as const,
-};
-
 async function handleCommandPost(ctx: ServiceContext, req: IncomingMessage): Promise<ReturnType<typeof failure>> {
   const type = String(req.headers['content-type'] ?? '').toLowerCase();
   if (type.startsWith('multipart/form-data')) return receiveUpload(ctx, req);
@@ -97,9 +87,10 @@ async function handleCommandPost(ctx: ServiceContext, req: IncomingMessage): Pro
   }
   let fields: Record<string, unknown>;
   try {
-    fields = qs.parse(body.toString('utf8'), QS_OPTIONS) as Record<string, unknown>;
-  } catch {
-    return failure('The command has too many fields or is nested too deeply.', 400);
+    fields = decodeCommandBody(body.toString('utf8'));
+  } catch (error) {
+    if (error instanceof MalformedCommand) return failure(error.message, 400);
+    throw error;
   }
   return runCommand(ctx, fields);
 }

@@ -29,6 +29,7 @@ export async function receiveUpload(ctx: ServiceContext, req: IncomingMessage): 
   try {
     parser = busboy({
       headers: req.headers,
+      defParamCharset: 'utf8',
       limits: { fileSize: limit, files: 1, fields: 20, fieldSize: 4096, parts: 21, fieldNameSize: 100 },
     });
   } catch {
