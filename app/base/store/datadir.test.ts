@@ -70,6 +70,15 @@ describe('form folders', () => {
     expect(await settle((done) => deleteFile(5, 'a.png', done))).toEqual(['File not found']);
   });
 
+  it('fileExists and deleteFile still answer when the folder cannot be made', async () => {
+    store.host.writeFixture('zovData/77', 'a file where the folder should be');
+    const [no] = await settle<[string]>((done) => fileExists(77, 'a.png', () => done('yes'), done));
+    const [reason] = await settle<[string | undefined]>((done) => deleteFile(77, 'a.png', done));
+    expect(no).toEqual(expect.any(String));
+    expect(reason).toEqual(expect.any(String));
+    expect(no).not.toBe('yes');
+  });
+
   it('returnPath gives the root location, "/zovData/" and the folder text', async () => {
     expect(await settle((done) => returnPath('12/', done))).toEqual([`file://${store.host.root}/zovData/12/`]);
   });

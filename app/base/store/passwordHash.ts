@@ -1,6 +1,7 @@
 // Password hashing for the offline login check: PBKDF2-HMAC-SHA256 through WebCrypto, with a fresh random salt
 // for every hash. The stored text describes itself, "pbkdf2-sha256$<iterations>$<salt>$<hash>" (salt and hash
-// in standard Base64), so a later version can raise the cost and still check older rows.
+// in standard Base64), so a later version can raise the cost and still check older rows; every online login
+// rewrites the user's row (`updateUsers`), which moves it to the cost in force.
 
 export const HASH_SCHEME = 'pbkdf2-sha256';
 /** The cost of new hashes; the current recommendation for PBKDF2-HMAC-SHA256. */
@@ -88,10 +89,4 @@ export async function verifyPassword(password: string, stored: unknown): Promise
   if (!parsed) return false;
   const candidate = await derive(password, parsed.salt, parsed.iterations, parsed.hash.length);
   return constantTimeEqual(candidate, parsed.hash);
-}
-
-/** Whether a stored hash was made with less than the current cost (to be rewritten at the next online login). */
-export function needsRehash(stored: unknown): boolean {
-  const parsed = parsePasswordHash(stored);
-  return !parsed || parsed.iterations < passwordHashOptions.iterations;
 }

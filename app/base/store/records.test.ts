@@ -126,6 +126,11 @@ describe('jobs', () => {
     expect(await settle((done) => loadJobData(8, done))).toEqual([answers]);
   });
 
+  it('makes the jobs folder when start-up has not', async () => {
+    await settle((done) => updateJobData({ id: 4, form: [] }, done));
+    expect(store.host.readText('zovData/jobs/4.json')).toBe('[]');
+  });
+
   it('a missing job file fails with "File not found"; one that is not JSON gives neither callback', async () => {
     expect(await settle((done) => loadJobData(99, () => done('loaded'), done))).toEqual(['File not found']);
     store.host.writeFixture('zovData/jobs/9.json', '{not json');

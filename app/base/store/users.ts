@@ -36,7 +36,7 @@ export function updateUsers(
         (tx) => {
           tx.executeSql(
             'INSERT OR REPLACE INTO user (id, companyID, companyName, username, password) VALUES (?, ?, ?, ?, ?)',
-            [userID, companyID, companyName, username, hash],
+            [userID, companyID, String(companyName), String(username), hash],
           );
         },
         (error) => {
@@ -70,7 +70,7 @@ export function dbLoginUser(
   db.transaction((tx) => {
     tx.executeSql(
       'SELECT id, companyID, password FROM user WHERE companyName = ? AND username = ? ORDER BY rowid',
-      [companyName, username],
+      [String(companyName), String(username)],
       (_tx, result) => {
         const rows: Record<string, unknown>[] = [];
         for (let i = 0; i < result.rows.length; i++) rows.push(result.rows.item(i));
