@@ -52,7 +52,7 @@ export function failureText(fault: unknown): string {
 export interface DispatcherOptions {
   /** Told about requests that cannot be answered at all (no readable id) and about faults while delivering. */
   onProblem?: (text: string, fault?: unknown) => void;
-  /** Runs a delivery on a later turn; a zero-delay timer by default. */
+  /** Runs a delivery on a later turn of the event loop (see `nextTurn`). */
   schedule?: (run: () => void) => void;
 }
 
@@ -131,13 +131,33 @@ export function checkArgs(method: string, args: unknown): Checked {
   return { ok: true, args: out };
 }
 
+/**
+ * Runs a function on a later turn of the event loop: setImmediate where it exists (Node), else a message
+ * channel (browsers), which unlike nested zero-delay timers is not clamped to 4 ms.
+ */
+function nextTurn(run: () => void): void {
+  const g = globalThis as any;
+  if (typeof g.setImmediate === 'function') {
+    g.setImmediate(run);
+  } else if (typeof g.MessageChannel === 'function') {
+    const channel = new g.MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      run();
+    };
+    channel.port2.postMessage(null);
+  } else {
+    setTimeout(run, 0);
+  }
+}
+
 /** Builds the dispatch over a host implementation; `deliver` hands one reply text to the client. */
 export function createDispatcher(
   impl: HostImplementation,
   deliver: (replyText: string) => void,
   options: DispatcherOptions = {},
 ): HostDispatcher {
-  const schedule = options.schedule ?? ((run: () => void) => void setTimeout(run, 0));
+  const schedule = options.schedule ?? nextTurn;
   const problem = options.onProblem ?? (() => {});
   const outbox: string[] = [];
   let running = 0;

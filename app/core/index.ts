@@ -32,6 +32,7 @@ export const DEVICE_READY = 'deviceready';
 
 let started = false;
 let readyFired = false;
+let waitingForParse = false;
 
 function publishGlobals(): void {
   const g = globalThis as any;
@@ -78,6 +79,7 @@ export function startBridge(): void {
   queryConnectionType();
   if (typeof document === 'undefined') return;
   if (document.readyState === 'loading') {
+    waitingForParse = true;
     document.addEventListener('DOMContentLoaded', fireReady, { once: true });
   } else {
     setTimeout(fireReady, 0);
@@ -96,6 +98,8 @@ export function __resetBridge(): void {
   __resetDevice();
   started = false;
   readyFired = false;
+  if (waitingForParse && typeof document !== 'undefined') document.removeEventListener('DOMContentLoaded', fireReady);
+  waitingForParse = false;
 }
 
 export { invoke, QuilloNative, openDatabase, requestFileSystem, resolveLocalFileSystemURL, displayUrl };

@@ -23,6 +23,8 @@ function jsonSafeRow(row: Record<string, unknown>): Record<string, unknown> {
 export class NodeDatabase {
   readonly path: string;
   private readonly db: Database.Database;
+  /** Prepared statements by SQL text; batches repeat the same few statements many times. */
+  private readonly prepared = new Map<string, Database.Statement>();
 
   constructor(path: string) {
     this.path = path;
@@ -39,7 +41,7 @@ export class NodeDatabase {
 
   private runOne(op: DbOp): DbStatementResult {
     // prepare() accepts exactly one statement, so a value can never smuggle in a second one.
-    const statement = this.db.prepare(op.sql);
+    const statement = this.statement(op.sql);
     const params = op.params.map(bindable);
     if (statement.reader) {
       const rows = (statement.all(...params) as Record<string, unknown>[]).map(jsonSafeRow);
@@ -51,7 +53,18 @@ export class NodeDatabase {
     return result;
   }
 
+  private statement(sql: string): Database.Statement {
+    let statement = this.prepared.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      if (this.prepared.size >= 200) this.prepared.delete(this.prepared.keys().next().value!);
+      this.prepared.set(sql, statement);
+    }
+    return statement;
+  }
+
   close(): void {
+    this.prepared.clear();
     if (this.db.open) this.db.close();
   }
 }
