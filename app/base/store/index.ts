@@ -7,7 +7,8 @@
 //   destroy.ts      `piDB_destroy(done?, dropUserForms?)`
 //   namespace.ts    `myNS` (settings, loginDetails, config, session, b_OfflineMode), `defaultSettings`,
 //                   `isOfflineMode`, `setOfflineMode`, `sameValue`
-//   endpoints.ts    how `myNS.config.server`, `nossl_server`, `geocode_server` are resolved; `setEndpointSetting`
+//   endpoints.ts    how `myNS.config.server`, `nossl_server`, `geocode_server` are resolved (run-time
+//                   `window.QUILLO_CONFIG`, stored settings, page origin); `setEndpointSetting` for the settings screen
 //   settings.ts     `config_save`, `config_load`, `settingsSave` (remembered password: credential storage only)
 //   users.ts        `updateUsers`, `dbLoginUser` (offline login), failure texts
 //   passwordHash.ts `hashPassword`, `verifyPassword` (PBKDF2-HMAC-SHA256, "pbkdf2-sha256$iter$salt$hash")
@@ -19,7 +20,8 @@
 //                   `fileReader_loadFile`, `fileExists`, `deleteFile`, `returnPath`, `resourceExists`,
 //                   `resourceReturnFilePath`, `downloadResource`
 //   platform.ts     `storePlatform`: the database, file, transfer, alert and credential services the store uses
-//   types.ts        the service shapes the store is written against
+//   types.ts        the service shapes the store is written against (those of app/core)
+//   testSupport.ts  tests only (not exported here): `openTestStore` on the Node host, `resetStoreRun`, `settle`
 export * from './types';
 export * from './platform';
 export * from './schema';
