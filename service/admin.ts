@@ -10,7 +10,10 @@ import { confinedFile, sendFile } from './http';
 // data file is escaped before it goes into the page.
 
 export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return String(value ?? '').replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 }
 
 function authorised(req: IncomingMessage, token: string): boolean {
@@ -49,9 +52,12 @@ function listPage(ctx: ServiceContext, res: ServerResponse): void {
 <td>${escapeHtml(s.title)}</td><td>${s.jobID ? escapeHtml(s.jobID) : ''}</td>
 <td>${JSON.parse(s.files).length}${JSON.parse(s.missing).length ? ` <span class="muted">(${JSON.parse(s.missing).length} missing)</span>` : ''}</td></tr>`,
   );
-  const jobs = ctx.store.closedJobs().map(
-    (j) => `<tr><td>${escapeHtml(j.id)}</td><td>${escapeHtml(j.title)}</td><td>${escapeHtml(j.username)}</td><td>${escapeHtml(when(j.closedAt))}</td></tr>`,
-  );
+  const jobs = ctx.store
+    .closedJobs()
+    .map(
+      (j) =>
+        `<tr><td>${escapeHtml(j.id)}</td><td>${escapeHtml(j.title)}</td><td>${escapeHtml(j.username)}</td><td>${escapeHtml(when(j.closedAt))}</td></tr>`,
+    );
   page(
     res,
     'Quillo service',
@@ -67,7 +73,8 @@ function listPage(ctx: ServiceContext, res: ServerResponse): void {
   );
 }
 
-const isObj = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObj = (value: unknown): value is Record<string, any> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** One answer as plain text (escaped by the caller), by the question type's value shape. */
 function answerText(type: unknown, value: unknown): string {
@@ -84,13 +91,17 @@ function answerText(type: unknown, value: unknown): string {
         .map(([, text]) => String(text))
         .join(', ');
     case 'formSignature':
-      return [value.text ? `Name: ${value.text}` : '', Array.isArray(value.json) && value.json.length ? 'signature drawn' : '']
+      return [
+        value.text ? `Name: ${value.text}` : '',
+        Array.isArray(value.json) && value.json.length ? 'signature drawn' : '',
+      ]
         .filter(Boolean)
         .join('; ');
     case 'formPhoto':
       return [
-        ...Object.values(isObj(value.img) ? value.img : {}).map((photo: any) =>
-          `${photo?.file ?? ''}${isObj(photo?.tags) && Object.keys(photo.tags).length ? ` [${Object.keys(photo.tags).join(', ')}]` : ''}`,
+        ...Object.values(isObj(value.img) ? value.img : {}).map(
+          (photo: any) =>
+            `${photo?.file ?? ''}${isObj(photo?.tags) && Object.keys(photo.tags).length ? ` [${Object.keys(photo.tags).join(', ')}]` : ''}`,
         ),
         value.url ? `picture: ${value.url}` : '',
       ]
@@ -138,10 +149,19 @@ function detailPage(ctx: ServiceContext, res: ServerResponse, id: number): void 
 }
 
 /** Handles a request under /admin; false when the path is not an admin path. */
-export function handleAdmin(ctx: ServiceContext, token: string, req: IncomingMessage, res: ServerResponse, path: string): boolean {
+export function handleAdmin(
+  ctx: ServiceContext,
+  token: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): boolean {
   if (path !== '/admin' && !path.startsWith('/admin/')) return false;
   if (!authorised(req, token)) {
-    res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="Quillo admin", charset="UTF-8"', 'Content-Type': 'text/plain' });
+    res.writeHead(401, {
+      'WWW-Authenticate': 'Basic realm="Quillo admin", charset="UTF-8"',
+      'Content-Type': 'text/plain',
+    });
     res.end('The admin pages need the admin token as password.');
     return true;
   }
@@ -171,13 +191,23 @@ export function handleAdmin(ctx: ServiceContext, token: string, req: IncomingMes
     const match = /^data:image\/png;base64,([A-Za-z0-9+/=\s]+)$/.exec(readFileSync(location, 'utf8').trim());
     if (match) {
       const png = Buffer.from(match[1], 'base64');
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'X-Content-Type-Options': 'nosniff' });
+      res.writeHead(200, {
+        'Content-Type': 'image/png',
+        'Content-Length': png.length,
+        'X-Content-Type-Options': 'nosniff',
+      });
       res.end(png);
       return true;
     }
   }
   // Pictures are shown; anything else is offered as a download, so a device's file never runs as a page here.
   const picture = /\.(png|jpe?g)$/i.test(location);
-  sendFile(res, location, picture ? { headers: { 'Content-Security-Policy': "default-src 'none'; sandbox" } } : { download: location.split(/[\\/]/).pop() });
+  sendFile(
+    res,
+    location,
+    picture
+      ? { headers: { 'Content-Security-Policy': "default-src 'none'; sandbox" } }
+      : { download: location.split(/[\\/]/).pop() },
+  );
   return true;
 }

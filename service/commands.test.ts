@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeCommandBody } from './decode';
 import { DEMO_LOGIN, DEMO_LOGIN_2 } from './server';
-import { startTestService, type TestService } from './testkit';
+import { startTestService, withoutSession, type TestService } from './testkit';
 
 let t: TestService;
 beforeAll(async () => {
@@ -11,7 +11,13 @@ afterAll(() => t.stop());
 
 describe('login', () => {
   it('gives a session, the user id and the company id for the right password', async () => {
-    const { status, body } = await t.post({ post: 'login', type: 'auth', ...DEMO_LOGIN, _mobile: 'true', _ajax: 'true' });
+    const { status, body } = await t.post({
+      post: 'login',
+      type: 'auth',
+      ...DEMO_LOGIN,
+      _mobile: 'true',
+      _ajax: 'true',
+    });
     expect(status).toBe(200);
     expect(body).toEqual({ sid: expect.stringMatching(/^[0-9a-f]{48}$/), userID: 1, companyID: 1 });
   });
@@ -20,7 +26,11 @@ describe('login', () => {
     ['a wrong password', { ...DEMO_LOGIN, password: 'wrong' }, 'Incorrect company, user name or password.'],
     ['an unknown user', { ...DEMO_LOGIN, username: 'nobody' }, 'Incorrect company, user name or password.'],
     ['an unknown company', { ...DEMO_LOGIN, company: 'Other Co' }, 'Incorrect company, user name or password.'],
-    ['a company name in other letter case', { ...DEMO_LOGIN, company: DEMO_LOGIN.company.toUpperCase() }, 'Incorrect company, user name or password.'],
+    [
+      'a company name in other letter case',
+      { ...DEMO_LOGIN, company: DEMO_LOGIN.company.toUpperCase() },
+      'Incorrect company, user name or password.',
+    ],
     ['an empty password', { ...DEMO_LOGIN, password: '' }, 'Please enter your company, user name and password.'],
   ])('refuses %s with a plain message and no session', async (_name, who, message) => {
     const { status, body } = await t.post({ post: 'login', type: 'auth', ...who });
@@ -29,7 +39,12 @@ describe('login', () => {
   });
 
   it('accepts the accented company name sent in decomposed form', async () => {
-    const { body } = await t.post({ post: 'login', type: 'auth', ...DEMO_LOGIN, company: DEMO_LOGIN.company.normalize('NFD') });
+    const { body } = await t.post({
+      post: 'login',
+      type: 'auth',
+      ...DEMO_LOGIN,
+      company: DEMO_LOGIN.company.normalize('NFD'),
+    });
     expect(body.userID).toBe(1);
   });
 
@@ -44,10 +59,22 @@ describe('sessions', () => {
   it.each([
     ['no session yet ("0")', { sid: '0' }, 'Please log in first.'],
     ['an unknown session', { sid: 'f'.repeat(48) }, 'Your session has expired, please log in again.'],
-    ['another user named with the session', { username: 'tom' }, 'This session belongs to another user, please log in again.'],
+    [
+      'another user named with the session',
+      { username: 'tom' },
+      'This session belongs to another user, please log in again.',
+    ],
   ])('refuses a command with %s', async (_name, change, message) => {
     const header = await t.login();
-    const { body } = await t.post({ post: 'check', type: 'sync', forms: '0', jobs: '0', resources: '0', ...header, ...change });
+    const { body } = await t.post({
+      post: 'check',
+      type: 'sync',
+      forms: '0',
+      jobs: '0',
+      resources: '0',
+      ...header,
+      ...change,
+    });
     expect(body).toEqual({ error: message });
   });
 
@@ -60,11 +87,20 @@ describe('sessions', () => {
 
   it('checks the password of commands sent without the session field, and wants a live session', async () => {
     const header = await t.login();
-    const { sid: _sid, ...noSession } = header;
+    const noSession = withoutSession(header);
     const wrong = await t.post({ post: 'close', type: 'job', id: '501', ...noSession, password: 'wrong' });
     expect(wrong.body).toEqual({ error: 'Incorrect company, user name or password.' });
     t.service.store.db.prepare('UPDATE session SET expires = 0 WHERE userID = 1').run();
-    const stale = await t.post({ post: 'fetch', type: 'request', table: 'assets', key: 'tag', header: '314:model', search: 'PS4-001', searchID: 'tag', ...noSession });
+    const stale = await t.post({
+      post: 'fetch',
+      type: 'request',
+      table: 'assets',
+      key: 'tag',
+      header: '314:model',
+      search: 'PS4-001',
+      searchID: 'tag',
+      ...noSession,
+    });
     expect(stale.body).toEqual({ error: 'Your session has expired, please log in again.' });
   });
 });
@@ -85,7 +121,11 @@ describe('malformed commands', () => {
   });
 
   it('refuses other content types and other methods', async () => {
-    const json = await fetch(`${t.service.url}/api/`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    const json = await fetch(`${t.service.url}/api/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
     expect(json.status).toBe(415);
     const get = await fetch(`${t.service.url}/api/`);
     expect(get.status).toBe(405);
@@ -106,7 +146,11 @@ describe('bracketed field names', () => {
     ['an indexed plain list', 'tags%5B0%5D=Front&tags%5B1%5D=Back', { tags: ['Front', 'Back'] }],
     ['maps inside a list', 'rows%5B0%5D%5Bk%5D=a&rows%5B1%5D%5Bk%5D=b', { rows: [{ k: 'a' }, { k: 'b' }] }],
     ['unencoded brackets and UTF-8', 'data[title]=Caf%C3%A9+%C3%A9t%C3%A9', { data: { title: 'Café été' } }],
-    ['a list past twenty elements', Array.from({ length: 25 }, (_, i) => `n%5B${i}%5D%5Bv%5D=${i}`).join('&'), { n: Array.from({ length: 25 }, (_, i) => ({ v: String(i) })) }],
+    [
+      'a list past twenty elements',
+      Array.from({ length: 25 }, (_, i) => `n%5B${i}%5D%5Bv%5D=${i}`).join('&'),
+      { n: Array.from({ length: 25 }, (_, i) => ({ v: String(i) })) },
+    ],
   ])('decodes %s', (_name, body, expected) => {
     expect(JSON.parse(JSON.stringify(decodeCommandBody(body)))).toEqual(expected);
   });
@@ -125,13 +169,20 @@ describe('bracketed field names', () => {
     const { body: reply } = await t.post(body);
     expect(reply.id).toMatch(/^[0-9a-f]{32}$/);
     expect(JSON.parse(t.service.store.slot(reply.id)!.record)).toEqual({
-      id: '12', formID: '11', title: 'Pump sté 4', latitude: '45.5', jobID: '0', timezone: '-0500',
+      id: '12',
+      formID: '11',
+      title: 'Pump sté 4',
+      latitude: '45.5',
+      jobID: '0',
+      timezone: '-0500',
     });
   });
 
   it('refuses a slot request without its data map, or with nested data', async () => {
     const header = await t.login();
-    expect((await t.post({ post: 'upload', type: 'request', ...header })).body).toEqual({ error: "The form's details are missing." });
+    expect((await t.post({ post: 'upload', type: 'request', ...header })).body).toEqual({
+      error: "The form's details are missing.",
+    });
     const nested = await t.post(`post=upload&type=request&data%5Btitle%5D%5Bx%5D=1&${new URLSearchParams(header)}`);
     expect(nested.body).toEqual({ error: "The form's detail title is malformed." });
   });
@@ -139,21 +190,57 @@ describe('bracketed field names', () => {
 
 describe('lookups and jobs', () => {
   it.each([
-    ['a known tag', 'PS4-001', { success: { '314': 'Flygt NP 3153', '315': 'Pump station 4, dry well', '312': expect.stringMatching(/\/files\/1\/[0-9a-f]{32}\/pump-station-4\.png$/) } }],
-    ['a tag with blanks around it', '  GR-101 ', { success: { '314': 'Xylem Flowmeter MAG 8000', '315': 'Gatineau reservoir inlet' } }],
+    [
+      'a known tag',
+      'PS4-001',
+      {
+        success: {
+          '314': 'Flygt NP 3153',
+          '315': 'Pump station 4, dry well',
+          '312': expect.stringMatching(/\/files\/1\/[0-9a-f]{32}\/pump-station-4\.png$/),
+        },
+      },
+    ],
+    [
+      'a tag with blanks around it',
+      '  GR-101 ',
+      { success: { '314': 'Xylem Flowmeter MAG 8000', '315': 'Gatineau reservoir inlet' } },
+    ],
     ['an unknown tag', 'NOPE', { failed: true }],
   ])('fetch answers %s', async (_name, search, expected) => {
-    const { sid: _sid, ...fields } = await t.login();
-    const { body } = await t.post({ post: 'fetch', type: 'request', table: 'assets', key: 'tag', header: '314:model,315:location,312:photo', search, searchID: 'tag', ...fields });
+    const fields = withoutSession(await t.login());
+    const { body } = await t.post({
+      post: 'fetch',
+      type: 'request',
+      table: 'assets',
+      key: 'tag',
+      header: '314:model,315:location,312:photo',
+      search,
+      searchID: 'tag',
+      ...fields,
+    });
     expect(body).toEqual(expected);
   });
 
   it('the picture address a lookup gives can be downloaded', async () => {
-    const { sid: _sid, ...fields } = await t.login();
-    const { body } = await t.post({ post: 'fetch', type: 'request', table: 'assets', key: 'tag', header: '312:photo', search: 'PS4-002', searchID: 'tag', ...fields });
+    const fields = withoutSession(await t.login());
+    const { body } = await t.post({
+      post: 'fetch',
+      type: 'request',
+      table: 'assets',
+      key: 'tag',
+      header: '312:photo',
+      search: 'PS4-002',
+      searchID: 'tag',
+      ...fields,
+    });
     const res = await fetch(body.success['312']);
     expect(res.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await res.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+    expect(
+      Buffer.from(await res.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
   });
 
   it.each([
@@ -161,16 +248,32 @@ describe('lookups and jobs', () => {
     ['no questions to fill', { header: '' }, 'The lookup of this question names no questions to fill.'],
     ['a malformed header', { header: 'model' }, 'The lookup of this question names no questions to fill.'],
   ])('fetch refuses %s', async (_name, change, error) => {
-    const { sid: _sid, ...fields } = await t.login();
-    const { body } = await t.post({ post: 'fetch', type: 'request', table: 'assets', key: 'tag', header: '314:model', search: 'PS4-001', searchID: 'tag', ...fields, ...change });
+    const fields = withoutSession(await t.login());
+    const { body } = await t.post({
+      post: 'fetch',
+      type: 'request',
+      table: 'assets',
+      key: 'tag',
+      header: '314:model',
+      search: 'PS4-001',
+      searchID: 'tag',
+      ...fields,
+      ...change,
+    });
     expect(body).toEqual({ error });
   });
 
   it('close marks the job closed for its user only', async () => {
-    const { sid: _sid, ...marie } = await t.login();
-    expect((await t.post({ post: 'close', type: 'job', id: '503', ...marie })).body).toEqual({ error: 'This job is not assigned to you.' });
-    expect((await t.post({ post: 'close', type: 'job', id: '999', ...marie })).body).toEqual({ error: 'This job is not known to the service.' });
-    expect((await t.post({ post: 'close', type: 'job', id: '', ...marie })).body).toEqual({ error: 'The job to close is missing.' });
+    const marie = withoutSession(await t.login());
+    expect((await t.post({ post: 'close', type: 'job', id: '503', ...marie })).body).toEqual({
+      error: 'This job is not assigned to you.',
+    });
+    expect((await t.post({ post: 'close', type: 'job', id: '999', ...marie })).body).toEqual({
+      error: 'This job is not known to the service.',
+    });
+    expect((await t.post({ post: 'close', type: 'job', id: '', ...marie })).body).toEqual({
+      error: 'The job to close is missing.',
+    });
     expect((await t.post({ post: 'close', type: 'job', id: '502', ...marie })).body).toEqual({ success: true });
     expect((await t.post({ post: 'close', type: 'job', id: '502', ...marie })).body).toEqual({ success: true });
     expect(t.service.store.closedJobs().map((job) => [job.id, job.username])).toEqual([[502, 'marie']]);

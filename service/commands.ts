@@ -91,7 +91,10 @@ async function commandUser(ctx: ServiceContext, fields: Fields): Promise<UserRow
     if (!user || user.companyID !== session.companyID) return { error: MSG.expired };
     const username = field(fields, 'username').trim();
     const companyName = field(fields, 'company').normalize('NFC').trim();
-    if ((username && username !== user.username) || (companyName && companyName !== ctx.store.company(user.companyID)?.name)) {
+    if (
+      (username && username !== user.username) ||
+      (companyName && companyName !== ctx.store.company(user.companyID)?.name)
+    ) {
       return { error: MSG.otherUser };
     }
     return user;
@@ -126,7 +129,10 @@ function formSync(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply
 
 function jobSync(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
   const syncTimeNow = ctx.store.currentStamp();
-  return reply({ data: ctx.store.jobsSince(user.companyID, user.id, syncTime(field(fields, 'time'))), syncTime: syncTimeNow });
+  return reply({
+    data: ctx.store.jobsSince(user.companyID, user.id, syncTime(field(fields, 'time'))),
+    syncTime: syncTimeNow,
+  });
 }
 
 function resourceSync(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
@@ -149,11 +155,13 @@ const RECORD_TEXT = 10_000;
 
 function requestSlot(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
   const data = fields.data;
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return failure("The form's details are missing.");
+  if (typeof data !== 'object' || data === null || Array.isArray(data))
+    return failure("The form's details are missing.");
   const record: Record<string, string> = {};
   for (const [key, value] of Object.entries(data)) {
     if (typeof value !== 'string') return failure(`The form's detail ${key} is malformed.`);
-    if (Object.keys(record).length >= RECORD_FIELDS || value.length > RECORD_TEXT) return failure("The form's details are too large.");
+    if (Object.keys(record).length >= RECORD_FIELDS || value.length > RECORD_TEXT)
+      return failure("The form's details are too large.");
     record[key] = value;
   }
   const id = ctx.store.createSlot(user.companyID, user.id, record);
@@ -161,7 +169,11 @@ function requestSlot(ctx: ServiceContext, user: UserRow, fields: Fields): JsonRe
 }
 
 /** The slot of this user, or the refusal to give. */
-export function openSlot(ctx: ServiceContext, id: string, user?: UserRow): ReturnType<ServiceContext['store']['slot']> | string {
+export function openSlot(
+  ctx: ServiceContext,
+  id: string,
+  user?: UserRow,
+): ReturnType<ServiceContext['store']['slot']> | string {
   if (!/^[0-9a-f]{32}$/.test(id)) return MSG.unknownSlot;
   const slot = ctx.store.slot(id);
   if (!slot || (user && (slot.userID !== user.id || slot.companyID !== user.companyID))) return MSG.unknownSlot;
@@ -178,7 +190,8 @@ function finish(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
   if (slot.submissionID) return reply({ success: true, submission: slot.submissionID });
   const folder = join(ctx.uploadsDir, slot.id);
   const answerFile = join(folder, 'data.json');
-  if (!existsSync(answerFile)) return failure('The answer file data.json was not received. Please submit the form again.');
+  if (!existsSync(answerFile))
+    return failure('The answer file data.json was not received. Please submit the form again.');
   const answersText = readFileSync(answerFile, 'utf8');
   const parsed = parseSaveData(answersText);
   if ('error' in parsed) return failure(`${parsed.error} Please submit the form again.`);
@@ -194,7 +207,12 @@ function finish(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
     files: received,
     missing,
   });
-  ctx.log('submission', `#${submission}`, `${received.length} files`, missing.length ? `${missing.length} missing` : '');
+  ctx.log(
+    'submission',
+    `#${submission}`,
+    `${received.length} files`,
+    missing.length ? `${missing.length} missing` : '',
+  );
   return reply({ success: true, submission });
 }
 
@@ -222,7 +240,8 @@ const FILE_REFERENCE = /^\{file:([^}]+)\}$/;
 function fetchLookup(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
   const table = field(fields, 'table');
   const key = field(fields, 'key') || field(fields, 'searchID');
-  if (!table || !ctx.store.hasLookupTable(user.companyID, table)) return failure('The lookup table of this question is not known.');
+  if (!table || !ctx.store.hasLookupTable(user.companyID, table))
+    return failure('The lookup table of this question is not known.');
   if (!key) return failure('The lookup of this question names no column to search.');
   const columns = lookupColumns(field(fields, 'header'));
   if (!columns) return failure('The lookup of this question names no questions to fill.');
@@ -259,7 +278,10 @@ export async function runCommand(ctx: ServiceContext, fields: Fields): Promise<J
   const handler = COMMANDS[name];
   if (!handler) {
     if (name === 'file/upload') return failure('Files are uploaded as multipart form data.', 400);
-    return failure(name === '/' ? 'The command is missing its "post" and "type" fields.' : `Unknown command ${name}.`, 400);
+    return failure(
+      name === '/' ? 'The command is missing its "post" and "type" fields.' : `Unknown command ${name}.`,
+      400,
+    );
   }
   const user = await commandUser(ctx, fields);
   if ('error' in user) return failure(user.error);

@@ -110,7 +110,11 @@ export function confinedFile(root: string, segments: string[]): string | undefin
 }
 
 /** Streams a file with its type; `download` asks the browser to save it instead of showing it. */
-export function sendFile(res: ServerResponse, path: string, options: { download?: string; headers?: Record<string, string> } = {}): void {
+export function sendFile(
+  res: ServerResponse,
+  path: string,
+  options: { download?: string; headers?: Record<string, string> } = {},
+): void {
   const size = statSync(path).size;
   const headers: Record<string, string | number> = {
     'Content-Type': options.download ? 'application/octet-stream' : contentType(path),
@@ -118,7 +122,8 @@ export function sendFile(res: ServerResponse, path: string, options: { download?
     'X-Content-Type-Options': 'nosniff',
     ...options.headers,
   };
-  if (options.download) headers['Content-Disposition'] = `attachment; filename="${options.download.replace(/[^A-Za-z0-9._-]/g, '_')}"`;
+  if (options.download)
+    headers['Content-Disposition'] = `attachment; filename="${options.download.replace(/[^A-Za-z0-9._-]/g, '_')}"`;
   res.writeHead(200, headers);
   createReadStream(path)
     .on('error', () => res.destroy())

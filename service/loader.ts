@@ -9,8 +9,18 @@ import type { FormObjectInput, ServiceStore } from './store';
 // removals. Loading the same file twice changes nothing, so devices only receive what really changed.
 
 export const OBJECT_TYPES = [
-  'formHeader', 'formSubheader', 'formLabel', 'formText', 'formMultiple', 'formCalculate', 'formPhoto',
-  'formSignature', 'formRecord', 'formBarcode', 'formSlider', 'formCanvas',
+  'formHeader',
+  'formSubheader',
+  'formLabel',
+  'formText',
+  'formMultiple',
+  'formCalculate',
+  'formPhoto',
+  'formSignature',
+  'formRecord',
+  'formBarcode',
+  'formSlider',
+  'formCanvas',
 ];
 
 export class LoadError extends Error {}
@@ -46,7 +56,8 @@ function list(value: unknown, where: string): Obj[] {
 
 function id(value: unknown, where: string): number {
   const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw new LoadError(`${where} needs a positive whole id.`);
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0)
+    throw new LoadError(`${where} needs a positive whole id.`);
   return n;
 }
 
@@ -109,7 +120,10 @@ export async function loadData(store: ServiceStore, data: unknown, options: Load
   return store.transaction(() => {
     const summary: LoadSummary = { companyID: 0, users: 0, forms: 0, jobs: 0, resources: 0, lookups: 0, removed: 0 };
     const company = data.company as Obj;
-    const companyID = store.putCompany({ id: company.id === undefined ? undefined : id(company.id, 'company'), name: companyName });
+    const companyID = store.putCompany({
+      id: company.id === undefined ? undefined : id(company.id, 'company'),
+      name: companyName,
+    });
     summary.companyID = companyID;
 
     const userIDs = new Map<string, number>();
@@ -131,7 +145,8 @@ export async function loadData(store: ServiceStore, data: unknown, options: Load
         const at = `${where}.objects[${n}]`;
         const objecttype = text(object.objecttype, `${at}.objecttype`);
         if (!OBJECT_TYPES.includes(objecttype)) throw new LoadError(`${at}: unknown object type ${objecttype}.`);
-        if (object.content !== undefined && !isObj(object.content)) throw new LoadError(`${at}.content must be an object.`);
+        if (object.content !== undefined && !isObj(object.content))
+          throw new LoadError(`${at}.content must be an object.`);
         return {
           id: id(object.id, at),
           childOf: object.childOf === undefined ? 0 : Number(object.childOf),
@@ -218,7 +233,11 @@ export async function loadData(store: ServiceStore, data: unknown, options: Load
 }
 
 /** Reads a JSON data file and loads it; resource sources are relative to the file's folder. */
-export async function loadDataFile(store: ServiceStore, file: string, options: Omit<LoadOptions, 'baseDir'>): Promise<LoadSummary> {
+export async function loadDataFile(
+  store: ServiceStore,
+  file: string,
+  options: Omit<LoadOptions, 'baseDir'>,
+): Promise<LoadSummary> {
   let data: unknown;
   try {
     data = JSON.parse(readFileSync(file, 'utf8'));

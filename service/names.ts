@@ -7,7 +7,10 @@ import { createHmac } from 'node:crypto';
  */
 export function safeFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
-  let clean = base.normalize('NFC').replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
+  let clean = base
+    .normalize('NFC')
+    .replace(/[^A-Za-z0-9._-]/g, '_')
+    .replace(/^\.+/, '');
   if (clean.length > 120) {
     const dot = clean.lastIndexOf('.');
     const ext = dot > 0 && clean.length - dot <= 10 ? clean.slice(dot) : '';

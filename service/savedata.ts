@@ -16,9 +16,11 @@ export function parseSaveData(text: string): { data: SaveData } | { error: strin
   }
   if (!isObj(data)) return { error: 'The answer file does not hold an object of answers.' };
   for (const [questionID, entries] of Object.entries(data)) {
-    if (!/^\d+$/.test(questionID) || !isObj(entries)) return { error: `The answers of question ${questionID} are malformed.` };
+    if (!/^\d+$/.test(questionID) || !isObj(entries))
+      return { error: `The answers of question ${questionID} are malformed.` };
     for (const [repeat, entry] of Object.entries(entries)) {
-      if (!/^\d+$/.test(repeat) || !isObj(entry)) return { error: `The answer of question ${questionID} is malformed.` };
+      if (!/^\d+$/.test(repeat) || !isObj(entry))
+        return { error: `The answer of question ${questionID} is malformed.` };
       if (entry.id !== undefined && String(entry.id) !== questionID) {
         return { error: `The answer filed under question ${questionID} names question ${String(entry.id)}.` };
       }

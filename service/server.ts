@@ -82,7 +82,8 @@ async function handleCommandPost(ctx: ServiceContext, req: IncomingMessage): Pro
   try {
     body = await readBody(req, ctx.settings.maxBodyBytes);
   } catch (error) {
-    if (error instanceof BodyTooLarge) return failure(`The command is larger than ${ctx.settings.maxBodyBytes} bytes.`, 413);
+    if (error instanceof BodyTooLarge)
+      return failure(`The command is larger than ${ctx.settings.maxBodyBytes} bytes.`, 413);
     throw error;
   }
   let fields: Record<string, unknown>;
@@ -109,7 +110,11 @@ function serveCompanyFile(ctx: ServiceContext, res: ServerResponse, segments: st
   if (!path) return false;
   // Company files are documents to open, never pages of this origin.
   const shown = /\.(pdf|png|jpe?g|txt|csv)$/i.test(name);
-  sendFile(res, path, shown ? { headers: { 'Content-Security-Policy': "default-src 'none'; sandbox" } } : { download: name });
+  sendFile(
+    res,
+    path,
+    shown ? { headers: { 'Content-Security-Policy': "default-src 'none'; sandbox" } } : { download: name },
+  );
   return true;
 }
 
@@ -176,7 +181,11 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
       ctx.log(req.method, shown, res.statusCode, `${Date.now() - started}ms`);
     });
     if (req.method === 'OPTIONS' && options.corsOrigin) {
-      res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': 'Content-Type' });
+      res.writeHead(204, {
+        ...cors,
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': 'Content-Type',
+      });
       res.end();
       return;
     }
@@ -196,11 +205,17 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
       return;
     }
     if (path.startsWith('/files/') && (req.method === 'GET' || req.method === 'HEAD')) {
-      if (!serveCompanyFile(ctx, res, path.slice('/files/'.length).split('/'))) sendJson(res, failure('No such file.', 404), cors);
+      if (!serveCompanyFile(ctx, res, path.slice('/files/'.length).split('/')))
+        sendJson(res, failure('No such file.', 404), cors);
       return;
     }
     if (handleAdmin(ctx, adminToken, req, res, path)) return;
-    if (options.staticDir && (req.method === 'GET' || req.method === 'HEAD') && serveStatic(options.staticDir, res, path)) return;
+    if (
+      options.staticDir &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      serveStatic(options.staticDir, res, path)
+    )
+      return;
     req.resume();
     sendJson(res, failure('Not found.', 404), cors);
   };
@@ -232,7 +247,9 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
     diag(`Quillo service listening at ${url} (commands ${url}/api/, uploads ${url}/api/upload)`);
     diag(`Data folder: ${dataDir}`);
     if (seeded || options.seed) {
-      diag(`Demo login: company "${DEMO_LOGIN.company}", users "${DEMO_LOGIN.username}" and "${DEMO_LOGIN_2.username}", password "${demoPassword}"`);
+      diag(
+        `Demo login: company "${DEMO_LOGIN.company}", users "${DEMO_LOGIN.username}" and "${DEMO_LOGIN_2.username}", password "${demoPassword}"`,
+      );
     }
     diag(`Admin pages: ${url}/admin (any user name, password "${adminToken}")`);
   }

@@ -45,9 +45,24 @@ CREATE TABLE IF NOT EXISTS submission (
   record TEXT NOT NULL, answers TEXT NOT NULL, files TEXT NOT NULL, missing TEXT NOT NULL, received INTEGER NOT NULL);
 `;
 
-export interface CompanyRow { id: number; name: string }
-export interface UserRow { id: number; companyID: number; username: string; name: string; passwordHash: string }
-export interface SessionRow { sid: string; userID: number; companyID: number; created: number; expires: number }
+export interface CompanyRow {
+  id: number;
+  name: string;
+}
+export interface UserRow {
+  id: number;
+  companyID: number;
+  username: string;
+  name: string;
+  passwordHash: string;
+}
+export interface SessionRow {
+  sid: string;
+  userID: number;
+  companyID: number;
+  created: number;
+  expires: number;
+}
 
 export interface FormObjectInput {
   id: number;
@@ -58,7 +73,13 @@ export interface FormObjectInput {
   /** The content record, as an object or as its JSON text. */
   content: unknown;
 }
-export interface FormInput { id: number; title: string; description?: string; version?: number; objects: FormObjectInput[] }
+export interface FormInput {
+  id: number;
+  title: string;
+  description?: string;
+  version?: number;
+  objects: FormObjectInput[];
+}
 export interface JobInput {
   id: number;
   title: string;
@@ -71,14 +92,45 @@ export interface JobInput {
   /** Prefill answers: form id or "common" mapped to question name → value. */
   prefill?: Record<string, Record<string, unknown>>;
 }
-export interface ResourceInput { id: number; name: string; description?: string; file: string; url?: string; fileHash?: string }
-
-export interface SlotRow { id: string; companyID: number; userID: number; record: string; created: number; submissionID: number | null }
-export interface SubmissionRow {
-  id: number; slotID: string; companyID: number; userID: number; formID: number; jobID: number; title: string;
-  record: string; answers: string; files: string; missing: string; received: number;
+export interface ResourceInput {
+  id: number;
+  name: string;
+  description?: string;
+  file: string;
+  url?: string;
+  fileHash?: string;
 }
-export interface ClosedJobRow { id: number; companyID: number; title: string; closedAt: number; closedBy: number; username: string }
+
+export interface SlotRow {
+  id: string;
+  companyID: number;
+  userID: number;
+  record: string;
+  created: number;
+  submissionID: number | null;
+}
+export interface SubmissionRow {
+  id: number;
+  slotID: string;
+  companyID: number;
+  userID: number;
+  formID: number;
+  jobID: number;
+  title: string;
+  record: string;
+  answers: string;
+  files: string;
+  missing: string;
+  received: number;
+}
+export interface ClosedJobRow {
+  id: number;
+  companyID: number;
+  title: string;
+  closedAt: number;
+  closedBy: number;
+  username: string;
+}
 
 /** Thrown for input that breaks the store's rules (an id owned by another company, a bad reference). */
 export class StoreError extends Error {}
@@ -143,7 +195,8 @@ export class ServiceStore {
   }
 
   companyByName(name: string): CompanyRow | undefined {
-    return this.db.prepare('SELECT id, name FROM company WHERE name = ?').get(name.normalize('NFC')) as CompanyRow | undefined;
+    return this.db.prepare('SELECT id, name FROM company WHERE name = ?').get(name.normalize('NFC')) as
+      CompanyRow | undefined;
   }
 
   company(id: number): CompanyRow | undefined {
@@ -169,8 +222,7 @@ export class ServiceStore {
 
   userByName(companyID: number, username: string): UserRow | undefined {
     return this.db.prepare('SELECT * FROM user WHERE companyID = ? AND username = ?').get(companyID, username) as
-      | UserRow
-      | undefined;
+      UserRow | undefined;
   }
 
   /** Creates or updates a user; a missing hash keeps the stored one. Returns the user id. */
@@ -232,12 +284,26 @@ export class ServiceStore {
       for (const object of input.objects) {
         if (seen.has(object.id)) throw new StoreError(`Form object ${object.id} appears twice.`);
         seen.add(object.id);
-        const other = byId.get(object.id) ?? (this.db.prepare('SELECT * FROM form_object WHERE id = ?').get(object.id) as Row | undefined);
-        if (other && other.formID !== input.id) throw new StoreError(`Form object ${object.id} belongs to another form.`);
-        const fields = [object.childOf ?? 0, object.name ?? '', object.objecttype, contentText(object.content), object.order ?? 0];
+        const other =
+          byId.get(object.id) ??
+          (this.db.prepare('SELECT * FROM form_object WHERE id = ?').get(object.id) as Row | undefined);
+        if (other && other.formID !== input.id)
+          throw new StoreError(`Form object ${object.id} belongs to another form.`);
+        const fields = [
+          object.childOf ?? 0,
+          object.name ?? '',
+          object.objecttype,
+          contentText(object.content),
+          object.order ?? 0,
+        ];
         const same =
-          other && other.deleted === 0 && other.childOf === fields[0] && other.name === fields[1] &&
-          other.objecttype === fields[2] && other.content === fields[3] && other.order === fields[4];
+          other &&
+          other.deleted === 0 &&
+          other.childOf === fields[0] &&
+          other.name === fields[1] &&
+          other.objecttype === fields[2] &&
+          other.content === fields[3] &&
+          other.order === fields[4];
         if (same) continue;
         this.db
           .prepare(
@@ -257,7 +323,9 @@ export class ServiceStore {
         old && old.deleted === 0 && old.title === title && old.description === description && old.version === version;
       if (formSame && !stamp) return false;
       this.db
-        .prepare('INSERT OR REPLACE INTO form (id, companyID, title, description, version, changed, deleted) VALUES (?, ?, ?, ?, ?, ?, 0)')
+        .prepare(
+          'INSERT OR REPLACE INTO form (id, companyID, title, description, version, changed, deleted) VALUES (?, ?, ?, ?, ?, ?, 0)',
+        )
         .run(input.id, companyID, title, description, version, next());
       return true;
     });
@@ -266,11 +334,15 @@ export class ServiceStore {
   /** Marks a form and its objects deleted; false when there was no such live form. */
   deleteForm(companyID: number, formID: number): boolean {
     return this.transaction(() => {
-      const row = this.db.prepare('SELECT * FROM form WHERE id = ? AND companyID = ? AND deleted = 0').get(formID, companyID);
+      const row = this.db
+        .prepare('SELECT * FROM form WHERE id = ? AND companyID = ? AND deleted = 0')
+        .get(formID, companyID);
       if (!row) return false;
       const stamp = this.stamp();
       this.db.prepare('UPDATE form SET deleted = 1, changed = ? WHERE id = ?').run(stamp, formID);
-      this.db.prepare('UPDATE form_object SET deleted = 1, changed = ? WHERE formID = ? AND deleted = 0').run(stamp, formID);
+      this.db
+        .prepare('UPDATE form_object SET deleted = 1, changed = ? WHERE formID = ? AND deleted = 0')
+        .run(stamp, formID);
       return true;
     });
   }
@@ -311,9 +383,11 @@ export class ServiceStore {
   }
 
   countFormsSince(companyID: number, time: number): number {
-    return (this.db
-      .prepare('SELECT COUNT(*) AS n FROM form WHERE companyID = ? AND changed > ? AND (deleted = 0 OR ? > 0)')
-      .get(companyID, time, time) as Row).n;
+    return (
+      this.db
+        .prepare('SELECT COUNT(*) AS n FROM form WHERE companyID = ? AND changed > ? AND (deleted = 0 OR ? > 0)')
+        .get(companyID, time, time) as Row
+    ).n;
   }
 
   // ---- jobs
@@ -328,12 +402,26 @@ export class ServiceStore {
       const old = this.job(input.id);
       if (old && old.companyID !== companyID) throw new StoreError(`Job ${input.id} belongs to another company.`);
       const assignee = this.user(input.assignedTo);
-      if (!assignee || assignee.companyID !== companyID) throw new StoreError(`Job ${input.id}: unknown user ${input.assignedTo}.`);
+      if (!assignee || assignee.companyID !== companyID)
+        throw new StoreError(`Job ${input.id}: unknown user ${input.assignedTo}.`);
       const forms = JSON.stringify(Object.fromEntries(input.forms.map((id) => [String(id), 1])));
-      const fields = [input.title ?? '', input.description ?? '', input.assignedTo, forms, input.dueDate ?? 0, JSON.stringify(input.prefill ?? {})];
+      const fields = [
+        input.title ?? '',
+        input.description ?? '',
+        input.assignedTo,
+        forms,
+        input.dueDate ?? 0,
+        JSON.stringify(input.prefill ?? {}),
+      ];
       const same =
-        old && old.deleted === 0 && old.title === fields[0] && old.description === fields[1] && old.assignedTo === fields[2] &&
-        old.forms === fields[3] && old.dueDate === fields[4] && old.prefill === fields[5];
+        old &&
+        old.deleted === 0 &&
+        old.title === fields[0] &&
+        old.description === fields[1] &&
+        old.assignedTo === fields[2] &&
+        old.forms === fields[3] &&
+        old.dueDate === fields[4] &&
+        old.prefill === fields[5];
       if (same) return false;
       const stamp = this.stamp();
       if (old && old.deleted === 0 && old.assignedTo !== input.assignedTo) {
@@ -357,8 +445,12 @@ export class ServiceStore {
 
   deleteJob(companyID: number, jobID: number): boolean {
     const result = this.transaction(() => {
-      const row = this.db.prepare('SELECT 1 FROM job WHERE id = ? AND companyID = ? AND deleted = 0').get(jobID, companyID);
-      return row ? this.db.prepare('UPDATE job SET deleted = 1, changed = ? WHERE id = ?').run(this.stamp(), jobID) : undefined;
+      const row = this.db
+        .prepare('SELECT 1 FROM job WHERE id = ? AND companyID = ? AND deleted = 0')
+        .get(jobID, companyID);
+      return row
+        ? this.db.prepare('UPDATE job SET deleted = 1, changed = ? WHERE id = ?').run(this.stamp(), jobID)
+        : undefined;
     });
     return !!result;
   }
@@ -372,7 +464,9 @@ export class ServiceStore {
       )
       .all(companyID, userID, time, time) as Row[];
     const released = this.db
-      .prepare('SELECT jobID FROM job_release WHERE companyID = ? AND userID = ? AND changed > ? AND ? > 0 ORDER BY jobID')
+      .prepare(
+        'SELECT jobID FROM job_release WHERE companyID = ? AND userID = ? AND changed > ? AND ? > 0 ORDER BY jobID',
+      )
       .all(companyID, userID, time, time) as Row[];
     return [
       ...live.map((job) => ({
@@ -401,7 +495,9 @@ export class ServiceStore {
       if (!job || job.companyID !== companyID || job.deleted) return { error: 'This job is not known to the service.' };
       if (job.assignedTo !== userID) return { error: 'This job is not assigned to you.' };
       if (job.closedAt === null) {
-        this.db.prepare('UPDATE job SET closedAt = ?, closedBy = ?, changed = ? WHERE id = ?').run(Date.now(), userID, this.stamp(), jobID);
+        this.db
+          .prepare('UPDATE job SET closedAt = ?, closedBy = ?, changed = ? WHERE id = ?')
+          .run(Date.now(), userID, this.stamp(), jobID);
       }
       return { ok: true as const };
     });
@@ -428,8 +524,13 @@ export class ServiceStore {
       if (old && old.companyID !== companyID) throw new StoreError(`Resource ${input.id} belongs to another company.`);
       const fields = [input.name ?? '', input.description ?? '', input.file, input.url ?? '', input.fileHash ?? ''];
       const same =
-        old && old.deleted === 0 && old.name === fields[0] && old.description === fields[1] && old.file === fields[2] &&
-        old.url === fields[3] && old.fileHash === fields[4];
+        old &&
+        old.deleted === 0 &&
+        old.name === fields[0] &&
+        old.description === fields[1] &&
+        old.file === fields[2] &&
+        old.url === fields[3] &&
+        old.fileHash === fields[4];
       if (same) return false;
       this.db
         .prepare(
@@ -442,8 +543,12 @@ export class ServiceStore {
 
   deleteResource(companyID: number, id: number): boolean {
     const result = this.transaction(() => {
-      const row = this.db.prepare('SELECT 1 FROM resource WHERE id = ? AND companyID = ? AND deleted = 0').get(id, companyID);
-      return row ? this.db.prepare('UPDATE resource SET deleted = 1, changed = ? WHERE id = ?').run(this.stamp(), id) : undefined;
+      const row = this.db
+        .prepare('SELECT 1 FROM resource WHERE id = ? AND companyID = ? AND deleted = 0')
+        .get(id, companyID);
+      return row
+        ? this.db.prepare('UPDATE resource SET deleted = 1, changed = ? WHERE id = ?').run(this.stamp(), id)
+        : undefined;
     });
     return !!result;
   }
@@ -460,13 +565,17 @@ export class ServiceStore {
   putLookupTable(companyID: number, table: string, rows: Record<string, unknown>[]): void {
     this.transaction(() => {
       this.db.prepare('DELETE FROM lookup_row WHERE companyID = ? AND tableName = ?').run(companyID, table);
-      const insert = this.db.prepare('INSERT INTO lookup_row (companyID, tableName, position, data) VALUES (?, ?, ?, ?)');
+      const insert = this.db.prepare(
+        'INSERT INTO lookup_row (companyID, tableName, position, data) VALUES (?, ?, ?, ?)',
+      );
       rows.forEach((row, position) => insert.run(companyID, table, position, JSON.stringify(row)));
     });
   }
 
   hasLookupTable(companyID: number, table: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM lookup_row WHERE companyID = ? AND tableName = ? LIMIT 1').get(companyID, table);
+    return !!this.db
+      .prepare('SELECT 1 FROM lookup_row WHERE companyID = ? AND tableName = ? LIMIT 1')
+      .get(companyID, table);
   }
 
   /** The first row of the table whose `key` column equals the searched text (both trimmed). */
@@ -497,7 +606,10 @@ export class ServiceStore {
   }
 
   /** Records the submission and closes its slot in one transaction; returns the submission id. */
-  finishSlot(slot: SlotRow, details: { formID: number; jobID: number; title: string; answers: string; files: string[]; missing: string[] }): number {
+  finishSlot(
+    slot: SlotRow,
+    details: { formID: number; jobID: number; title: string; answers: string; files: string[]; missing: string[] },
+  ): number {
     return this.transaction(() => {
       const current = this.slot(slot.id);
       if (current?.submissionID) return current.submissionID;
@@ -506,8 +618,19 @@ export class ServiceStore {
           `INSERT INTO submission (slotID, companyID, userID, formID, jobID, title, record, answers, files, missing, received)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(slot.id, slot.companyID, slot.userID, details.formID, details.jobID, details.title, slot.record, details.answers,
-          JSON.stringify(details.files), JSON.stringify(details.missing), Date.now());
+        .run(
+          slot.id,
+          slot.companyID,
+          slot.userID,
+          details.formID,
+          details.jobID,
+          details.title,
+          slot.record,
+          details.answers,
+          JSON.stringify(details.files),
+          JSON.stringify(details.missing),
+          Date.now(),
+        );
       const id = Number(result.lastInsertRowid);
       this.db.prepare('UPDATE slot SET submissionID = ? WHERE id = ?').run(id, slot.id);
       return id;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGIN_2 } from './server';
-import { startTestService, type TestService } from './testkit';
+import { startTestService, withoutSession, type TestService } from './testkit';
 
 let t: TestService;
 let marie: Record<string, string>;
@@ -23,8 +23,15 @@ describe('form sync', () => {
     ]);
     const object = reply.forms[0].object.find((o: any) => o.id === 131);
     expect(object).toEqual({
-      id: 131, companyID: 1, formID: 11, childOf: 130, name: 'hazards', objecttype: 'formMultiple',
-      content: expect.any(String), order: 1, deleted: 0,
+      id: 131,
+      companyID: 1,
+      formID: 11,
+      childOf: 130,
+      name: 'hazards',
+      objecttype: 'formMultiple',
+      content: expect.any(String),
+      order: 1,
+      deleted: 0,
     });
     expect(JSON.parse(object.content).value['1'].event['132']).toEqual({ visible: '1', required: '1' });
     const types = new Set(reply.forms.flatMap((f: any) => f.object.map((o: any) => o.objecttype)));
@@ -34,7 +41,8 @@ describe('form sync', () => {
   it('sends a change made after the first sync once, with removed objects as deleted', async () => {
     const first = await sync('form', 0);
     const check = async (time: number) =>
-      (await t.post({ post: 'check', type: 'sync', forms: String(time), jobs: '0', resources: '0', ...marie })).body.forms;
+      (await t.post({ post: 'check', type: 'sync', forms: String(time), jobs: '0', resources: '0', ...marie })).body
+        .forms;
     expect(await check(first.syncTime)).toBe(0);
 
     const form = first.forms[1];
@@ -67,7 +75,10 @@ describe('form sync', () => {
     const first = await sync('form', 0);
     for (const form of first.forms) {
       const changed = t.service.store.putForm(1, {
-        id: form.id, title: form.title, description: form.description, version: form.version,
+        id: form.id,
+        title: form.title,
+        description: form.description,
+        version: form.version,
         objects: form.object.map((o: any) => ({ ...o, content: o.content })),
       });
       expect(changed).toBe(false);
@@ -77,7 +88,7 @@ describe('form sync', () => {
 });
 
 describe('job sync', () => {
-  it("sends each user only their own jobs, with the prefill answers and due dates", async () => {
+  it('sends each user only their own jobs, with the prefill answers and due dates', async () => {
     const mine = await sync('job', 0);
     expect(mine.data.map((j: any) => j.id)).toEqual([502, 501]);
     const job = mine.data.find((j: any) => j.id === 501);
@@ -92,18 +103,27 @@ describe('job sync', () => {
     const tom = await t.login(DEMO_LOGIN_2);
     const first = await sync('job', 0);
     const tomFirst = await sync('job', 0, tom);
-    t.service.store.putJob(1, { id: 502, title: 'Fleet check, Sherbrooke depot', assignedTo: 2, forms: [12], dueDate: 1 });
+    t.service.store.putJob(1, {
+      id: 502,
+      title: 'Fleet check, Sherbrooke depot',
+      assignedTo: 2,
+      forms: [12],
+      dueDate: 1,
+    });
     expect((await sync('job', first.syncTime)).data).toEqual([{ id: 502, companyID: 1, deleted: 1 }]);
     expect((await sync('job', tomFirst.syncTime, tom)).data.map((j: any) => [j.id, j.deleted])).toEqual([[502, 0]]);
   });
 
   it('sends a closed job as deleted on the next sync, and a deleted job once', async () => {
     const first = await sync('job', 0);
-    const { sid: _sid, ...fields } = marie;
+    const fields = withoutSession(marie);
     expect((await t.post({ post: 'close', type: 'job', id: '501', ...fields })).body).toEqual({ success: true });
     t.service.store.deleteJob(1, 502);
     const second = await sync('job', first.syncTime);
-    expect(second.data.map((j: any) => [j.id, j.deleted])).toEqual([[502, 1], [501, 1]]);
+    expect(second.data.map((j: any) => [j.id, j.deleted])).toEqual([
+      [502, 1],
+      [501, 1],
+    ]);
     expect((await sync('job', second.syncTime)).data).toEqual([]);
     expect((await sync('job', 0)).data).toEqual([]);
   });
@@ -136,11 +156,27 @@ describe('resource sync and downloads', () => {
 
   it('sends a changed resource again and a removed one as deleted', async () => {
     const first = await sync('resource', 0);
-    t.service.store.putResource(1, { id: 903, name: 'Asset list', description: 'Renamed', file: 'asset-list.csv', fileHash: 'new' });
+    t.service.store.putResource(1, {
+      id: 903,
+      name: 'Asset list',
+      description: 'Renamed',
+      file: 'asset-list.csv',
+      fileHash: 'new',
+    });
     t.service.store.deleteResource(1, 901);
     const second = await sync('resource', first.syncTime);
-    expect(second.data.map((r: any) => [r.id, r.name, r.deleted])).toEqual([[901, 'Safety manual', 1], [903, 'Asset list', 0]]);
-    const check = await t.post({ post: 'check', type: 'sync', forms: '0', jobs: '0', resources: String(second.syncTime), ...marie });
+    expect(second.data.map((r: any) => [r.id, r.name, r.deleted])).toEqual([
+      [901, 'Safety manual', 1],
+      [903, 'Asset list', 0],
+    ]);
+    const check = await t.post({
+      post: 'check',
+      type: 'sync',
+      forms: '0',
+      jobs: '0',
+      resources: String(second.syncTime),
+      ...marie,
+    });
     expect(check.body.resources).toBe(0);
   });
 });

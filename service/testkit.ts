@@ -13,8 +13,18 @@ export interface TestService {
   /** Logs in and returns the session header fields the device adds to its commands. */
   login(who?: { company: string; username: string; password: string }): Promise<Record<string, string>>;
   /** Uploads one file to "/api/upload" the way a device does. */
-  upload(slot: string, name: string, content: string | Uint8Array, extra?: Record<string, string>): Promise<{ status: number; body: any }>;
+  upload(
+    slot: string,
+    name: string,
+    content: string | Uint8Array,
+    extra?: Record<string, string>,
+  ): Promise<{ status: number; body: any }>;
   stop(): Promise<void>;
+}
+
+/** The login fields without the session field, as devices send "close" and "fetch". */
+export function withoutSession(header: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(header).filter(([name]) => name !== 'sid'));
 }
 
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
@@ -36,14 +46,27 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     async login(who = DEMO_LOGIN) {
       const { body } = await post({ post: 'login', type: 'auth', ...who });
       if (!body.sid) throw new Error(`login failed: ${JSON.stringify(body)}`);
-      return { username: who.username, password: who.password, company: who.company, sid: body.sid, mobile_version: '31' };
+      return {
+        username: who.username,
+        password: who.password,
+        company: who.company,
+        sid: body.sid,
+        mobile_version: '31',
+      };
     },
     async upload(slot, name, content, extra = {}) {
       const form = new FormData();
-      for (const [key, value] of Object.entries({ post: 'file', type: 'upload', id: slot, _mobile: 'true', _ajax: 'true', ...extra })) {
+      for (const [key, value] of Object.entries({
+        post: 'file',
+        type: 'upload',
+        id: slot,
+        _mobile: 'true',
+        _ajax: 'true',
+        ...extra,
+      })) {
         form.append(key, value);
       }
-      form.append('file', new Blob([content]), name);
+      form.append('file', new Blob([content as BlobPart]), name);
       const res = await fetch(`${service.url}/api/upload`, { method: 'POST', body: form });
       return { status: res.status, body: JSON.parse(decodeURIComponent(await res.text())) };
     },

@@ -12,7 +12,14 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
-const record = { id: '3', formID: '11', title: 'North yard <b>', description: '', dateCreated: '23/12/2026', jobID: '501' };
+const record = {
+  id: '3',
+  formID: '11',
+  title: 'North yard <b>',
+  description: '',
+  dateCreated: '23/12/2026',
+  jobID: '501',
+};
 const requestSlot = async (who = header) => {
   const fields: Record<string, string> = { post: 'upload', type: 'request', ...who };
   for (const [key, value] of Object.entries(record)) fields[`data[${key}]`] = value;
@@ -22,17 +29,36 @@ const requestSlot = async (who = header) => {
 const finish = async (id: string, who = header) => (await t.post({ post: 'finish', type: 'request', id, ...who })).body;
 
 const saveData = {
-  '112': { '0': { id: 112, objectname: 'siteName', type: 'formText', repeatedCount: 0, value: { text: 'Pump Station 4 <script>' } } },
-  '311': {
-    '0': { id: 311, objectname: 'sitePhotos', type: 'formPhoto', repeatedCount: 0, value: { img: { '1': { file: '311.1.0.jpg', notes: '', tags: { Site: 'Site' } } }, url: '' } },
+  '112': {
+    '0': {
+      id: 112,
+      objectname: 'siteName',
+      type: 'formText',
+      repeatedCount: 0,
+      value: { text: 'Pump Station 4 <script>' },
+    },
   },
-  '317': { '0': { id: 317, objectname: 'sketch', type: 'formCanvas', repeatedCount: 0, value: { '0': '317.0.0.base64.png' } } },
+  '311': {
+    '0': {
+      id: 311,
+      objectname: 'sitePhotos',
+      type: 'formPhoto',
+      repeatedCount: 0,
+      value: { img: { '1': { file: '311.1.0.jpg', notes: '', tags: { Site: 'Site' } } }, url: '' },
+    },
+  },
+  '317': {
+    '0': { id: 317, objectname: 'sketch', type: 'formCanvas', repeatedCount: 0, value: { '0': '317.0.0.base64.png' } },
+  },
 };
 
 describe('a submission: slot, files, finish', () => {
   it('stores the answers and files under the slot and records the submission once', async () => {
     const slot = await requestSlot();
-    expect(await t.upload(slot, 'data.json', JSON.stringify(saveData))).toEqual({ status: 200, body: { success: true, file: 'data.json' } });
+    expect(await t.upload(slot, 'data.json', JSON.stringify(saveData))).toEqual({
+      status: 200,
+      body: { success: true, file: 'data.json' },
+    });
     expect((await t.upload(slot, '311.1.0.jpg', new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]))).body.success).toBe(true);
     const finished = await finish(slot);
     expect(finished).toEqual({ success: true, submission: expect.any(Number) });
@@ -62,9 +88,21 @@ describe('a submission: slot, files, finish', () => {
 
   it.each([
     ['without data.json', [], 'The answer file data.json was not received. Please submit the form again.'],
-    ['with a data.json that is not JSON', [['data.json', '{"112": ']], 'The answer file is not valid JSON. Please submit the form again.'],
-    ['with a data.json that is not save data', [['data.json', '[1, 2]']], 'The answer file does not hold an object of answers. Please submit the form again.'],
-    ['with answers under a wrong id', [['data.json', '{"5": {"0": {"id": 6}}}']], 'The answer filed under question 5 names question 6. Please submit the form again.'],
+    [
+      'with a data.json that is not JSON',
+      [['data.json', '{"112": ']],
+      'The answer file is not valid JSON. Please submit the form again.',
+    ],
+    [
+      'with a data.json that is not save data',
+      [['data.json', '[1, 2]']],
+      'The answer file does not hold an object of answers. Please submit the form again.',
+    ],
+    [
+      'with answers under a wrong id',
+      [['data.json', '{"5": {"0": {"id": 6}}}']],
+      'The answer filed under question 5 names question 6. Please submit the form again.',
+    ],
   ])('refuses to finish %s and records nothing', async (_name, files, error) => {
     const slot = await requestSlot();
     for (const [name, content] of files as [string, string][]) await t.upload(slot, name, content);
@@ -84,7 +122,9 @@ describe('a submission: slot, files, finish', () => {
   it('refuses a slot that has outlived its time', async () => {
     const slot = await requestSlot();
     t.service.store.db.prepare('UPDATE slot SET created = 0 WHERE id = ?').run(slot);
-    expect((await t.upload(slot, 'data.json', '{}')).body.error).toBe('This upload slot has expired. Please submit the form again.');
+    expect((await t.upload(slot, 'data.json', '{}')).body.error).toBe(
+      'This upload slot has expired. Please submit the form again.',
+    );
   });
 });
 
@@ -120,7 +160,11 @@ describe('uploaded file names and sizes', () => {
     });
     expect(broken.status).toBe(400);
     expect(await broken.json()).toEqual({ error: 'The upload holds no file.' });
-    const plain = await fetch(`${t.service.url}/api/upload`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: 'x' });
+    const plain = await fetch(`${t.service.url}/api/upload`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: 'x',
+    });
     expect(plain.status).toBe(400);
     expect(await plain.json()).toEqual({ error: 'The upload is not multipart form data.' });
   });

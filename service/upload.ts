@@ -56,7 +56,8 @@ export async function receiveUpload(ctx: ServiceContext, req: IncomingMessage): 
       entry.written.catch(() => undefined); // awaited below; this keeps an early failure from going unhandled
       file = entry;
     });
-    for (const event of ['filesLimit', 'fieldsLimit', 'partsLimit'] as const) parser.on(event, () => (overLimit = true));
+    for (const event of ['filesLimit', 'fieldsLimit', 'partsLimit'] as const)
+      parser.on(event, () => (overLimit = true));
     parser.on('close', resolve);
     parser.on('error', reject);
     req.on('aborted', () => reject(new Error('aborted')));
