@@ -6,6 +6,9 @@ import https from 'node:https';
 import nodePath from 'node:path';
 import { HostFailure, hostErrors, type FormFields } from '../contract';
 
+/** Bodies are held in memory whole; anything larger than this is refused. */
+export const MAX_BODY_BYTES = 256 * 1024 * 1024;
+
 export interface HttpResult {
   status: number;
   statusText: string;
@@ -49,7 +52,16 @@ export function httpRequest(req: HttpRequest): Promise<HttpResult> {
     };
     const request = transport.request(url, { method: req.method, headers: req.headers, agent: false }, (response) => {
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let size = 0;
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_BODY_BYTES) {
+          done(new HostFailure(`Response larger than ${MAX_BODY_BYTES} bytes`));
+          request.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
       response.on('end', () =>
         done(null, {
           status: response.statusCode ?? 0,
@@ -58,6 +70,9 @@ export function httpRequest(req: HttpRequest): Promise<HttpResult> {
         }),
       );
       response.on('error', (fault) => done(new HostFailure(`Response failed: ${fault.message}`)));
+      response.on('close', () => {
+        if (!response.complete) done(new HostFailure('Response ended before its end'));
+      });
     });
     const timer = setTimeout(() => {
       done(new HostFailure(hostErrors.timeout));
