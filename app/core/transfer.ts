@@ -87,7 +87,13 @@ export class FileTransfer {
       (reply: { entry: EntryDescription; bytes?: number }) => {
         const bytes = Number(reply?.bytes ?? 0);
         this.onprogress?.({ lengthComputable: true, loaded: bytes, total: bytes });
-        success?.(entryFrom(reply.entry));
+        const path = hostPathOf(String(target));
+        const entry = reply?.entry ?? {
+          name: path.slice(path.lastIndexOf('/') + 1),
+          fullPath: `file://${path}`,
+          isDirectory: false,
+        };
+        success?.(entryFrom(entry));
       },
       (error) => fail?.(connectionError(source, target, error)),
     );
