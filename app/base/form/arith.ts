@@ -42,7 +42,7 @@ class Parser {
 
   parse(): number {
     const value = this.expr();
-    this.skipSpaces();
+    this.peek();
     if (this.pos < this.src.length) this.fail(`unexpected "${this.src[this.pos]}"`);
     return value;
   }
@@ -92,30 +92,46 @@ class Parser {
       this.pos++;
       return value;
     }
-    const match = /^(\d+(\.\d*)?|\.\d+)/.exec(this.src.slice(this.pos, this.pos + 400));
-    if (!match) this.fail(ch === undefined ? 'unexpected end of expression' : `unexpected "${ch}"`);
-    this.pos += match[0].length;
-    const next = this.src[this.pos];
-    if (next !== undefined && /[\d.]/.test(next)) this.fail('malformed number');
-    return Number(match[0]);
+    // A number: digits with an optional point and fraction, or a point followed by digits.
+    const src = this.src;
+    const start = this.pos;
+    let i = start;
+    while (i < src.length && isDigit(src.charCodeAt(i))) i++;
+    const whole = i - start;
+    let fraction = 0;
+    if (src.charCodeAt(i) === DOT) {
+      i++;
+      const f = i;
+      while (i < src.length && isDigit(src.charCodeAt(i))) i++;
+      fraction = i - f;
+    }
+    if (whole === 0 && fraction === 0) this.fail(ch === undefined ? 'unexpected end of expression' : `unexpected "${ch}"`);
+    if (i < src.length && (isDigit(src.charCodeAt(i)) || src.charCodeAt(i) === DOT)) this.fail('malformed number');
+    this.pos = i;
+    return Number(src.slice(start, i));
   }
 
   private enter(): void {
     if (++this.depth > MAX_DEPTH) this.fail('expression nested too deeply');
   }
 
-  private skipSpaces(): void {
-    while (this.pos < this.src.length && /\s/.test(this.src[this.pos])) this.pos++;
-  }
-
   private peek(): string | undefined {
-    this.skipSpaces();
-    return this.src[this.pos];
+    const src = this.src;
+    while (this.pos < src.length && isSpace(src.charCodeAt(this.pos))) this.pos++;
+    return src[this.pos];
   }
 
   private fail(message: string): never {
     throw new ArithSyntaxError(`${message} at position ${this.pos}`);
   }
+}
+
+const DOT = 46;
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+function isSpace(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13 || c === 11 || c === 12 || c === 160;
 }
 
 /** How an input question's text is read: a time question's "8:30" reads as 8.30, a calculation ignores ",". */
@@ -165,16 +181,30 @@ function decimalText(value: number): string {
   return String(value);
 }
 
+/** Decimals of a number's shortest text, or -1 when it is written with an exponent. */
+function decimalsOf(text: string): number {
+  if (text.includes('e')) return -1;
+  const point = text.indexOf('.');
+  return point < 0 ? 0 : text.length - point - 1;
+}
+
 /** Rounds to the given number of decimals (halves away from zero). */
 export function roundTo(value: number, decimals: number): number {
   if (!Number.isFinite(value)) return value;
-  return Number(formatter(clampDecimals(decimals), false, false).format(decimalText(value) as unknown as number));
+  const d = clampDecimals(decimals);
+  const text = decimalText(value);
+  // Most inputs already have no more decimals than asked for; the formatter is only needed to round.
+  const own = decimalsOf(text);
+  if (own >= 0 && own <= d) return value;
+  return Number(formatter(d, false, false).format(text as unknown as number));
 }
 
 /** Writes a number as plain decimal text: "." as the point, no grouping, no exponent ("1e-8" becomes "0.00000001"). */
 export function plainNumber(value: number): string {
   if (!Number.isFinite(value)) return String(value);
-  return formatter(20, false, false).format(decimalText(value) as unknown as number);
+  const text = decimalText(value);
+  if (!text.includes('e')) return text;
+  return formatter(20, false, false).format(text as unknown as number);
 }
 
 /**

@@ -26,6 +26,38 @@ export function extractReferences(text: string): string[] {
   return names;
 }
 
+/** A calculation text split at its references: literals around the occurrences, each naming a distinct name. */
+interface Template {
+  text: string;
+  literals: string[];
+  /** for each occurrence, the index of its name in `names` */
+  slots: number[];
+  names: string[];
+}
+
+function compileTemplate(text: string): Template {
+  const literals: string[] = [];
+  const slots: number[] = [];
+  const names: string[] = [];
+  let last = 0;
+  for (const m of text.matchAll(REFERENCE)) {
+    literals.push(text.slice(last, m.index));
+    let at = names.indexOf(m[1]);
+    if (at < 0) at = names.push(m[1]) - 1;
+    slots.push(at);
+    last = (m.index ?? 0) + m[0].length;
+  }
+  literals.push(text.slice(last));
+  return { text, literals, slots, names };
+}
+
+/** The text with each occurrence replaced by the number text of its name. */
+function fillTemplate(t: Template, numbers: string[]): string {
+  let out = t.literals[0];
+  for (let i = 0; i < t.slots.length; i++) out += numbers[t.slots[i]] + t.literals[i + 1];
+  return out;
+}
+
 /** Which calculation instance an input's leave (or a slider's change) recomputes. */
 export interface ListenerEntry {
   objectname: string;
@@ -101,6 +133,7 @@ export class formCalculate extends formObject {
   answerArea: HTMLElement | undefined = undefined;
   perRepeat: boolean = false;
   applied: boolean = false;
+  private template: Template | undefined = undefined;
 
   constructor(settings: Settings) {
     super();
@@ -166,7 +199,7 @@ export class formCalculate extends formObject {
   override applyEvents(): void {
     if (this.expression.trim() === '') return;
     formCalculate.eventsProccessed.add(keyOf(this.id));
-    this.matchCalc = extractReferences(this.expression);
+    this.matchCalc = [...this.compiled().names];
     this.perRepeat = this.isPerRepeat();
     for (const name of this.matchCalc) {
       if (this.perRepeat) {
@@ -187,34 +220,41 @@ export class formCalculate extends formObject {
     }
   }
 
+  private compiled(): Template {
+    const text = this.expression;
+    if (!this.template || this.template.text !== text) this.template = compileTemplate(text);
+    return this.template;
+  }
+
   /** The expression with every reference replaced by its input's number; null when a summing term is missing. */
   buildExpression(): string | null {
-    const text = this.expression;
+    const t = this.compiled();
     if (this.perRepeat) {
-      return text.replace(REFERENCE, (_m, name: string) => plainNumber(inputNumber(returnObject(name, this.repeatedCount))));
+      return fillTemplate(t, t.names.map((name) => plainNumber(inputNumber(returnObject(name, this.repeatedCount)))));
     }
-    if (this.matchCalc.length === 0) return text;
-    // One group per repeat number at which any referenced name has an instance, in rising order.
-    const byRepeat = new Map<number, Map<string, formObject>>();
-    for (const name of this.matchCalc) {
+    if (t.names.length === 0) return t.text;
+    // One group per repeat number at which any referenced name has an instance, in rising order; each group
+    // takes the instances of that repeat number.
+    const rows = new Map<number, (formObject | undefined)[]>();
+    t.names.forEach((name, j) => {
       for (const obj of listObjectsByName(name)) {
-        let names = byRepeat.get(obj.repeatedCount);
-        if (!names) byRepeat.set(obj.repeatedCount, (names = new Map()));
-        if (!names.has(name)) names.set(name, obj);
+        let row = rows.get(obj.repeatedCount);
+        if (!row) rows.set(obj.repeatedCount, (row = new Array<formObject | undefined>(t.names.length)));
+        if (row[j] === undefined) row[j] = obj;
       }
-    }
-    if (byRepeat.size === 0) return null;
+    });
+    if (rows.size === 0) return null;
     const groups: string[] = [];
-    for (const repeat of [...byRepeat.keys()].sort((a, b) => a - b)) {
-      const names = byRepeat.get(repeat) as Map<string, formObject>;
-      let missing = false;
-      const group = text.replace(REFERENCE, (_m, name: string) => {
-        const obj = names.get(name);
-        if (!obj) missing = true;
-        return obj ? plainNumber(inputNumber(obj)) : '0';
-      });
-      // A group that lacks one of the names has no value; the sum then has none either.
-      if (missing) return null;
+    for (const repeat of [...rows.keys()].sort((a, b) => a - b)) {
+      const row = rows.get(repeat) as (formObject | undefined)[];
+      const numbers: string[] = [];
+      for (let j = 0; j < t.names.length; j++) {
+        const obj = row[j];
+        // A group that lacks one of the names has no value; the sum then has none either.
+        if (!obj) return null;
+        numbers.push(plainNumber(inputNumber(obj)));
+      }
+      const group = fillTemplate(t, numbers);
       groups.push(this.removeGroup ? group : `(${group})`);
     }
     return groups.join(' + ');
