@@ -1,0 +1,52 @@
+// The loading indicator: one overlay per document with a spinner and a caption, announced politely to screen
+// readers. `show` and `hide` are not counted: one `hide` takes it down whatever number of `show`s came before.
+import { el } from './dom';
+
+interface Indicator {
+  root: HTMLElement;
+  caption: HTMLElement;
+}
+
+let indicator: Indicator | null = null;
+
+function ensure(): Indicator {
+  if (indicator && indicator.root.ownerDocument === document && indicator.root.isConnected) return indicator;
+  const root = el('div', 'q-loading');
+  root.hidden = true;
+  root.setAttribute('role', 'status');
+  root.setAttribute('aria-live', 'polite');
+  root.setAttribute('aria-busy', 'false');
+  const spinner = el('div', 'q-spinner');
+  spinner.setAttribute('aria-hidden', 'true');
+  const caption = el('div', 'q-loading-caption');
+  root.append(spinner, caption);
+  document.body.append(root);
+  indicator = { root, caption };
+  return indicator;
+}
+
+export const loading = {
+  /** Shows the indicator; with a caption, sets it (a shown caption stays until changed). */
+  show(caption?: string): void {
+    const ind = ensure();
+    if (caption !== undefined) ind.caption.textContent = caption;
+    ind.root.hidden = false;
+    ind.root.setAttribute('aria-busy', 'true');
+  },
+  /** Changes the caption, shown or not. */
+  caption(text: string): void {
+    ensure().caption.textContent = text;
+  },
+  hide(): void {
+    if (!indicator) return;
+    indicator.root.hidden = true;
+    indicator.root.setAttribute('aria-busy', 'false');
+  },
+  isShown(): boolean {
+    return !!indicator && indicator.root.isConnected && !indicator.root.hidden;
+  },
+  /** The caption now set. */
+  text(): string {
+    return indicator?.caption.textContent ?? '';
+  },
+};

@@ -1,0 +1,103 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { onBackKey, pressBackKey } from './backKey';
+import { createPage, currentPage, goBack, pageStack, removePage, resetPages, showPage } from './pages';
+import { pressKey, tap } from './testDrivers';
+
+afterEach(() => {
+  resetPages();
+  document.body.replaceChildren();
+});
+
+function screens() {
+  const login = createPage({ id: 'login', title: 'Quillo' });
+  const settings = createPage({ id: 'settings', title: 'Settings' });
+  const status = createPage({
+    id: 'status',
+    title: 'Plenova',
+    left: { label: 'Logout', action: () => showPage(login, { reverse: true }) },
+  });
+  return { login, settings, status };
+}
+
+describe('page stack', () => {
+  it('shows one page at a time, with its header texts, and fires show on every showing', () => {
+    const { login, status } = screens();
+    const shown: string[] = [];
+    login.onShow(() => shown.push('login'));
+    status.onShow(() => shown.push('status'));
+    showPage(login);
+    showPage(status);
+    expect(login.root.hidden).toBe(true);
+    expect(status.root.hidden).toBe(false);
+    expect(status.titleElement.textContent).toBe('Plenova');
+    tap(status.leftButton!);
+    expect(currentPage()).toBe(login);
+    expect(shown).toEqual(['login', 'status', 'login']);
+    expect(pageStack()).toEqual([login]);
+  });
+
+  it('removing the page on screen fires remove once and shows the page beneath', () => {
+    const { login, status } = screens();
+    const removed = vi.fn();
+    status.onRemove(removed);
+    showPage(login);
+    showPage(status);
+    removePage(status);
+    expect(removed).toHaveBeenCalledTimes(1);
+    expect(status.root.isConnected).toBe(false);
+    expect(currentPage()).toBe(login);
+    expect(login.root.hidden).toBe(false);
+  });
+
+  it('goBack shows the page beneath; a page shown again keeps what it held', () => {
+    const { login, settings } = screens();
+    settings.content.textContent = 'Version 31';
+    showPage(login);
+    showPage(settings);
+    expect(goBack()).toBe(true);
+    expect(currentPage()).toBe(login);
+    showPage(settings);
+    expect(settings.content.textContent).toBe('Version 31');
+  });
+});
+
+describe('back key', () => {
+  it('goes to the top page handler; a page without one leaves the handler beneath in force', () => {
+    const { login, settings, status } = screens();
+    const exitApp = vi.fn();
+    const toLogin = vi.fn();
+    showPage(login);
+    onBackKey(exitApp);
+    showPage(settings);
+    pressBackKey();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    showPage(status);
+    onBackKey(toLogin);
+    pressKey('Escape');
+    expect(toLogin).toHaveBeenCalledTimes(1);
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('a removed page no longer receives the key, and browser back navigation presses it', () => {
+    const { login, status } = screens();
+    const exitApp = vi.fn();
+    const statusBack = vi.fn();
+    showPage(login);
+    onBackKey(exitApp);
+    showPage(status);
+    onBackKey(statusBack);
+    removePage(status);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(statusBack).not.toHaveBeenCalled();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('without any handler goes back a page', () => {
+    const { login, settings } = screens();
+    showPage(login);
+    showPage(settings);
+    document.dispatchEvent(new Event('backbutton'));
+    expect(currentPage()).toBe(login);
+  });
+});

@@ -1,0 +1,248 @@
+// Pages with a header bar, and the page stack that shows one page at a time with slide transitions.
+// Showing a page that is already in the stack goes back to it (the pages above it leave the stack but stay
+// made, so they can be shown again as they were); `removePage` discards a page for good.
+import { installBackKey, releaseBackKey, setBackKeyOwners, setDefaultBackKey } from './backKey';
+import { button } from './button';
+import { el, motionAllowed } from './dom';
+
+export interface HeaderButton {
+  label: string;
+  action: () => void;
+  ariaLabel?: string;
+}
+
+export interface PageOptions {
+  /** Element id of the page (also used to find it in the document). */
+  id: string;
+  title: string;
+  left?: HeaderButton;
+  right?: HeaderButton;
+  className?: string;
+}
+
+export type Transition = 'slide' | 'none';
+
+export interface ShowOptions {
+  /** 'slide' (default) or 'none'. Transitions are instant when motion is reduced or unavailable. */
+  transition?: Transition;
+  /** Slide the other way, as when going back. */
+  reverse?: boolean;
+}
+
+type Listener = () => void;
+export type PageEventKind = 'beforeshow' | 'show' | 'hide' | 'remove';
+
+export class Page {
+  readonly id: string;
+  readonly root: HTMLElement;
+  readonly header: HTMLElement;
+  readonly titleElement: HTMLHeadingElement;
+  /** Where the page's own content goes. */
+  readonly content: HTMLElement;
+  leftButton: HTMLButtonElement | null = null;
+  rightButton: HTMLButtonElement | null = null;
+  /** Window scroll position when the page was last hidden; restored when it is shown again. */
+  scrollY = 0;
+  private readonly listeners: Record<PageEventKind, Set<Listener>> = {
+    beforeshow: new Set(),
+    show: new Set(),
+    hide: new Set(),
+    remove: new Set(),
+  };
+
+  constructor(options: PageOptions) {
+    this.id = options.id;
+    this.root = el('section', 'q-page');
+    if (options.className) this.root.classList.add(...options.className.split(/\s+/).filter(Boolean));
+    this.root.id = options.id;
+    this.root.hidden = true;
+    this.header = el('header', 'q-header');
+    this.titleElement = el('h1', 'q-title', options.title);
+    this.titleElement.id = `${options.id}-title`;
+    this.titleElement.tabIndex = -1;
+    this.root.setAttribute('aria-labelledby', this.titleElement.id);
+    this.header.append(this.titleElement);
+    this.content = el('div', 'q-content');
+    this.root.append(this.header, this.content);
+    if (options.left) this.setLeft(options.left);
+    if (options.right) this.setRight(options.right);
+  }
+
+  get title(): string {
+    return this.titleElement.textContent ?? '';
+  }
+
+  setTitle(title: string): void {
+    this.titleElement.textContent = title;
+  }
+
+  /** Puts a button at the left of the header (null removes it). */
+  setLeft(spec: HeaderButton | null): HTMLButtonElement | null {
+    this.leftButton?.remove();
+    this.leftButton = spec ? this.headerButton(spec, 'q-header-left') : null;
+    if (this.leftButton) this.header.prepend(this.leftButton);
+    return this.leftButton;
+  }
+
+  /** Puts a button at the right of the header (null removes it). */
+  setRight(spec: HeaderButton | null): HTMLButtonElement | null {
+    this.rightButton?.remove();
+    this.rightButton = spec ? this.headerButton(spec, 'q-header-right') : null;
+    if (this.rightButton) this.header.append(this.rightButton);
+    return this.rightButton;
+  }
+
+  /** Runs before every showing, while the page is still hidden (fill in texts here). Returns an unsubscriber. */
+  onBeforeShow(listener: Listener): () => void {
+    return this.subscribe('beforeshow', listener);
+  }
+
+  /** Runs every time the page has been shown. */
+  onShow(listener: Listener): () => void {
+    return this.subscribe('show', listener);
+  }
+
+  /** Runs when another page takes its place on screen. */
+  onHide(listener: Listener): () => void {
+    return this.subscribe('hide', listener);
+  }
+
+  /** Runs once when the page is discarded by `removePage`. */
+  onRemove(listener: Listener): () => void {
+    return this.subscribe('remove', listener);
+  }
+
+  isShown(): boolean {
+    return current === this;
+  }
+
+  /** @internal */
+  emit(kind: PageEventKind): void {
+    for (const listener of [...this.listeners[kind]]) listener();
+    this.root.dispatchEvent(new CustomEvent(`q-page${kind}`, { bubbles: false }));
+  }
+
+  private subscribe(kind: PageEventKind, listener: Listener): () => void {
+    this.listeners[kind].add(listener);
+    return () => this.listeners[kind].delete(listener);
+  }
+
+  private headerButton(spec: HeaderButton, className: string): HTMLButtonElement {
+    return button(spec.label, () => spec.action(), {
+      inline: true,
+      className: `q-header-button ${className}`,
+      ...(spec.ariaLabel ? { ariaLabel: spec.ariaLabel } : {}),
+    });
+  }
+}
+
+/** Makes a page (not shown yet). */
+export function createPage(options: PageOptions): Page {
+  return new Page(options);
+}
+
+const stack: Page[] = [];
+let current: Page | null = null;
+let container: HTMLElement | null = null;
+const TRANSITION_FALLBACK_MS = 450;
+
+setBackKeyOwners({ current: () => current, stack: () => stack });
+setDefaultBackKey(() => void goBack());
+
+/** The element the pages live in; document.body unless set. */
+export function setPageContainer(next: HTMLElement | null): void {
+  container = next;
+}
+
+function host(): HTMLElement {
+  return container ?? document.body;
+}
+
+/** The page on screen, or null. */
+export function currentPage(): Page | null {
+  return current;
+}
+
+/** The pages of the stack, bottom first; the last is the page on screen. */
+export function pageStack(): readonly Page[] {
+  return stack;
+}
+
+/** Shows a page: puts it on top of the stack, or goes back to it when it is already in the stack. */
+export function showPage(page: Page, options: ShowOptions = {}): void {
+  installBackKey();
+  const previous = current;
+  const at = stack.indexOf(page);
+  if (at >= 0) stack.splice(at + 1);
+  else stack.push(page);
+  if (!page.root.isConnected) host().append(page.root);
+  if (previous === page) {
+    page.emit('beforeshow');
+    page.emit('show');
+    return;
+  }
+  const win = page.root.ownerDocument.defaultView;
+  if (previous) previous.scrollY = win?.scrollY ?? 0;
+  page.emit('beforeshow');
+  current = page;
+  page.root.hidden = false;
+  const animate = options.transition !== 'none' && previous !== null && motionAllowed();
+  if (previous) {
+    if (animate) slide(previous, page, options.reverse === true);
+    else previous.root.hidden = true;
+    previous.emit('hide');
+  }
+  win?.scrollTo?.(0, page.scrollY);
+  page.titleElement.focus({ preventScroll: true });
+  page.emit('show');
+}
+
+function slide(from: Page, to: Page, reverse: boolean): void {
+  const direction = reverse ? 'q-reverse' : 'q-forward';
+  to.root.classList.add('q-slide-in', direction);
+  from.root.classList.add('q-slide-out', direction);
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    to.root.classList.remove('q-slide-in', 'q-forward', 'q-reverse');
+    from.root.classList.remove('q-slide-out', 'q-forward', 'q-reverse');
+    if (current !== from) from.root.hidden = true;
+  };
+  to.root.addEventListener('animationend', finish, { once: true });
+  setTimeout(finish, TRANSITION_FALLBACK_MS);
+}
+
+/** Shows the page beneath the current one with a reverse slide; false when there is none. */
+export function goBack(options: ShowOptions = {}): boolean {
+  const below = stack[stack.length - 2];
+  if (!below) return false;
+  showPage(below, { reverse: true, ...options });
+  return true;
+}
+
+/**
+ * Discards a page: takes it out of the stack and the document, drops its back-key handler and runs its remove
+ * listeners. When it was on screen, the page beneath it is shown.
+ */
+export function removePage(page: Page): void {
+  const wasCurrent = current === page;
+  const at = stack.indexOf(page);
+  if (at >= 0) stack.splice(at, 1);
+  if (wasCurrent) {
+    current = null;
+    const below = stack[stack.length - 1];
+    if (below) showPage(below, { transition: 'none' });
+  }
+  page.root.remove();
+  page.root.hidden = true;
+  releaseBackKey(page);
+  page.emit('remove');
+}
+
+/** Forgets every page (for tests and logout flows that start afresh). Runs no listeners. */
+export function resetPages(): void {
+  for (const page of stack) releaseBackKey(page);
+  stack.length = 0;
+  current = null;
+}
