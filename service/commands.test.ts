@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { flattenCommand, formBody } from '../app/base/post';
 import { decodeCommandBody } from './decode';
 import { DEMO_LOGIN, DEMO_LOGIN_2 } from './server';
 import { startTestService, withoutSession, type TestService } from './testkit';
@@ -175,6 +176,28 @@ describe('bracketed field names', () => {
       latitude: '45.5',
       jobID: '0',
       timezone: '-0500',
+    });
+  });
+
+  it.each([
+    ['direct', false],
+    ['host', true],
+  ])("decodes the client poster's own encoding of a slot request (%s path)", async (_path, hostPath) => {
+    const header = await t.login();
+    const data = { id: 4, formID: 11, title: 'Été & co', latitude: '', jobID: 0, version: 3 };
+    const pairs = flattenCommand(
+      { post: 'upload', type: 'request', ...header, data, _mobile: true },
+      !hostPath,
+      hostPath,
+    );
+    const { body } = await t.post(formBody(pairs));
+    expect(JSON.parse(t.service.store.slot(body.id)!.record)).toEqual({
+      id: '4',
+      formID: '11',
+      title: 'Été & co',
+      latitude: '',
+      jobID: '0',
+      version: '3',
     });
   });
 

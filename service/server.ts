@@ -156,9 +156,24 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
   mkdirSync(ctx.uploadsDir, { recursive: true });
   mkdirSync(ctx.filesDir, { recursive: true });
 
+  // Unfinished slots past their time, with the files they received, are removed at start and then hourly.
+  const sweepSlots = () => {
+    for (const id of store.removeStaleSlots(Date.now() - ctx.settings.slotTtlMs)) {
+      rmSync(join(ctx.uploadsDir, id), { recursive: true, force: true });
+    }
+  };
+  sweepSlots();
+  const sweeper = setInterval(sweepSlots, 60 * 60 * 1000);
+  sweeper.unref();
+
+  const giveUp = (error: unknown): never => {
+    clearInterval(sweeper);
+    store.close();
+    throw error;
+  };
   let seeded = false;
   if (options.seed && store.companyCount() === 0) {
-    await loadDataFile(store, SEED_FILE, { dataDir, defaultPassword: demoPassword });
+    await loadDataFile(store, SEED_FILE, { dataDir, defaultPassword: demoPassword }).catch(giveUp);
     seeded = true;
   }
   const adminToken = options.adminToken || store.secret('admin').slice(0, 32);
@@ -237,7 +252,7 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
       server.off('error', reject);
       resolve();
     });
-  });
+  }).catch(giveUp);
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
@@ -262,6 +277,7 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
     load: (data, baseDir = dataDir) => loadData(store, data, { dataDir, baseDir, defaultPassword: demoPassword }),
     close: () =>
       new Promise<void>((resolve) => {
+        clearInterval(sweeper);
         server.close(() => {
           store.close();
           resolve();

@@ -605,6 +605,17 @@ export class ServiceStore {
     return this.db.prepare('SELECT * FROM slot WHERE id = ?').get(id) as SlotRow | undefined;
   }
 
+  /** Forgets unfinished slots made before `cutoff`; returns their ids so their folders can go too. */
+  removeStaleSlots(cutoff: number): string[] {
+    return this.transaction(() => {
+      const rows = this.db
+        .prepare('SELECT id FROM slot WHERE submissionID IS NULL AND created < ?')
+        .all(cutoff) as Row[];
+      this.db.prepare('DELETE FROM slot WHERE submissionID IS NULL AND created < ?').run(cutoff);
+      return rows.map((row) => row.id as string);
+    });
+  }
+
   /** Records the submission and closes its slot in one transaction; returns the submission id. */
   finishSlot(
     slot: SlotRow,

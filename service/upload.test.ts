@@ -1,7 +1,9 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_LOGIN_2 } from './server';
+import { safeFileName } from './names';
+import { DEMO_LOGIN, DEMO_LOGIN_2, startService } from './server';
 import { startTestService, type TestService } from './testkit';
 
 let t: TestService;
@@ -143,6 +145,16 @@ describe('uploaded file names and sizes', () => {
     expect(existsSync(join(t.dataDir, 'evil.sh'))).toBe(false);
   });
 
+  it.each([
+    ['../../../evil.sh', 'evil.sh'],
+    ['..\\..\\evil.sh', 'evil.sh'],
+    ['..', 'file'],
+    ['a\u0000b.jpg', 'a_b.jpg'],
+    ['x'.repeat(200) + '.jpeg', 'x'.repeat(115) + '.jpeg'],
+  ])('cleans the name %j to %j whatever the multipart parser left of it', (sent, stored) => {
+    expect(safeFileName(sent)).toBe(stored);
+  });
+
   it('refuses a file over the size limit with 413 and keeps nothing of it', async () => {
     const slot = await requestSlot();
     const { status, body } = await t.upload(slot, 'big.jpg', new Uint8Array(65 * 1024));
@@ -177,4 +189,30 @@ describe('uploaded file names and sizes', () => {
     const res = await fetch(`${t.service.url}/api/?d=1`, { method: 'POST', body: form });
     expect(await res.json()).toEqual({ success: true, file: 'data.json' });
   });
+});
+
+it('keeps its data across a restart and sweeps unfinished slots past their time', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillo-restart-'));
+  try {
+    const first = await startService({ dataDir, seed: true, quiet: true });
+    const login = await (
+      await fetch(`${first.url}/api/`, {
+        method: 'POST',
+        body: new URLSearchParams({ post: 'login', type: 'auth', ...DEMO_LOGIN }),
+      })
+    ).json();
+    const slot = first.store.createSlot(1, 1, {});
+    mkdirSync(join(dataDir, 'uploads', slot));
+    first.store.db.prepare('UPDATE slot SET created = 0 WHERE id = ?').run(slot);
+    await first.close();
+
+    const second = await startService({ dataDir, seed: true, quiet: true });
+    expect(second.store.slot(slot)).toBeUndefined();
+    expect(existsSync(join(dataDir, 'uploads', slot))).toBe(false);
+    expect(second.store.session(login.sid)?.userID).toBe(1);
+    expect(second.store.companyCount()).toBe(1);
+    await second.close();
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
