@@ -68,9 +68,9 @@ function report(where: string, f: RepeatsFigures): void {
   const ms = (n: number) => `${n.toFixed(2)} ms`;
   const verdict = (n: number, target: number) => (n <= target ? 'ok' : `OVER target ${target} ms`);
   console.log(`repeats benchmark (${where}): ${f.repeats} repeats of a 10-question section, registry ${f.registryLength} entries`);
-  console.log(`  add 10th repeat     ${ms(f.add10)}`);
-  console.log(`  add 100th repeat    ${ms(f.add100)}`);
-  console.log(`  add 500th repeat    ${ms(f.add500)}   ${verdict(f.add500, 4)}`);
+  console.log(`  add 10th repeat     ${ms(f.add10)}   (median of the 9 around it ${ms(f.around10)})`);
+  console.log(`  add 100th repeat    ${ms(f.add100)}   (median of the 9 around it ${ms(f.around100)})`);
+  console.log(`  add 500th repeat    ${ms(f.add500)}   ${verdict(f.add500, 4)}  (median of the last 9 ${ms(f.around500)})`);
   console.log(`  change last repeat  ${ms(f.change)}   ${verdict(f.change, 1)}  (median of ${f.changeRuns.length}; total updated)`);
   console.log(`    of which the total alone ${ms(f.totalEvaluation)}; with the browser focusing and blurring the field ${ms(f.changeWithFocus)}`);
   console.log(`  add all 500         ${ms(f.addAll)}   ${verdict(f.addAll, 1000)}`);
@@ -84,4 +84,4 @@ function report(where: string, f: RepeatsFigures): void {
 const forceHappyDom = process.argv.includes('--happy-dom');
 const exe = forceHappyDom ? null : chromiumPath();
 if (exe) report(`headless Chromium ${exe}`, await inChromium(exe));
-else report('happy-dom (no Chromium found)', await inHappyDom());
+else report(forceHappyDom ? 'happy-dom' : 'happy-dom, no Chromium found', await inHappyDom());

@@ -3,7 +3,7 @@
 // filled one repeat at a time.
 import { recordMessageBoxes } from '../app/ui/messageBox';
 import { buildForm } from '../app/base/form/build';
-import { formDraft, liveObject, tapRepeat, typeAnswer } from '../app/base/form/formFixture';
+import { formDraft, liveObject, typeAnswer } from '../app/base/form/formFixture';
 import type { formCalculate } from '../app/base/form/calculate';
 import { registryEntries } from '../app/base/form/registry';
 
@@ -13,6 +13,10 @@ export interface RepeatsFigures {
   add10: number;
   add100: number;
   add500: number;
+  /** median of the 9 additions around the 10th, 100th and 500th (single samples are coarse in a browser) */
+  around10: number;
+  around100: number;
+  around500: number;
   /** sum of the times of all additions, in ms */
   addAll: number;
   /** wall time of adding and filling every repeat, in ms */
@@ -68,11 +72,13 @@ export function runRepeatsScenario(root: HTMLElement, repeats = 500): RepeatsFig
     // Sections start closed; open the section so the form is drawn as a user sees it.
     (liveObject(SECTION) as unknown as { open(scroll?: boolean): void }).open(false);
     fill(0);
+    // The user's button; found once, since searching the growing section for it is the driver's cost, not the form's.
+    const repeatButton = liveObject(SECTION).object.querySelector<HTMLButtonElement>('.form-repeat-button')!;
     const addTimes: number[] = [];
     const start = performance.now();
     for (let k = 1; k <= repeats; k++) {
       const t = performance.now();
-      tapRepeat(SECTION);
+      repeatButton.click();
       addTimes.push(performance.now() - t);
       fill(k);
     }
@@ -114,6 +120,9 @@ export function runRepeatsScenario(root: HTMLElement, repeats = 500): RepeatsFig
       add10: addTimes[9],
       add100: addTimes[99],
       add500: addTimes[repeats - 1],
+      around10: median(addTimes.slice(5, 14)),
+      around100: median(addTimes.slice(95, 104)),
+      around500: median(addTimes.slice(repeats - 9, repeats)),
       addAll: addTimes.reduce((a, b) => a + b, 0),
       fillAll,
       change: median(changeRuns),

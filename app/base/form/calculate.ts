@@ -107,9 +107,10 @@ export function inputNumber(obj: formObject | false | undefined): number {
   if (!obj) return 0;
   if (isCalculation(obj)) return readInputNumber(obj.resultText, 'calculation');
   if (obj.type === 'formText' || obj.type === 'formSlider') {
-    const field = answerFieldOf(obj);
-    let text: unknown = field ? field.value : undefined;
-    if (text === undefined && typeof obj.fieldText === 'function') text = (obj.fieldText as () => string).call(obj);
+    // A text question reads its answer without needing its field made; other inputs read their field.
+    let text: unknown;
+    if (typeof obj.fieldText === 'function') text = (obj.fieldText as () => string).call(obj);
+    else text = answerFieldOf(obj)?.value;
     return readInputNumber(text, obj.type === 'formText' && obj.choiceType === 'time' ? 'time' : 'text');
   }
   return 0;

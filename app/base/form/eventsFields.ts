@@ -49,5 +49,7 @@ export function putQuestionText(obj: formObject, text: string): void {
   if (!field) return;
   field.value = text;
   field.dispatchEvent(new Event('change', { bubbles: true }));
-  field.dispatchEvent(new Event(LEAVE_EVENT));
+  // A browser's leave: blur on the field, then focusout bubbling from it.
+  field.dispatchEvent(new FocusEvent(LEAVE_EVENT));
+  field.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
 }
