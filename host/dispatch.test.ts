@@ -21,9 +21,17 @@ describe('dispatch', () => {
     dispatcher.invoke('fileExists', '{"id":"cb1","args":{"path":"/a"}}');
     dispatcher.invoke('fileExists', '{"id":"cb2","args":{"path":"/b"}}');
     expect(delivered).toEqual([]);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(delivered.length).toBeLessThanOrEqual(1);
+    // A microtask queued right after a delivery must see it alone: the next reply comes on a later turn.
+    const seenAfterEach: number[] = [];
+    const push = delivered.push.bind(delivered);
+    delivered.push = (...items: any[]) => {
+      const n = push(...items);
+      queueMicrotask(() => seenAfterEach.push(delivered.length));
+      return n;
+    };
     await dispatcher.idle();
+    delete (delivered as any).push;
+    expect(seenAfterEach.slice(0, 2)).toEqual([1, 2]);
     expect(delivered).toEqual([
       { id: 'cb1', ok: true, data: true },
       { id: 'cb2', ok: true, data: false },

@@ -9,6 +9,9 @@ function bindable(value: unknown): unknown {
   if (value === true) return 1;
   if (value === false) return 0;
   if (value === undefined) return null;
+  // Whole numbers go in as SQLite integers, as a phone's SQLite binds them; otherwise 4 stored in a TEXT column
+  // would read back as "4.0".
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
   return value;
 }
 
