@@ -80,13 +80,25 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** An option's event table; a JSON text is parsed, anything that is not a map gives none. */
+export function eventTableOf(event: unknown): EventTable | null {
+  let e = event;
+  if (typeof e === 'string') {
+    try {
+      e = JSON.parse(e);
+    } catch {
+      return null;
+    }
+  }
+  return e && typeof e === 'object' && !Array.isArray(e) ? (e as EventTable) : null;
+}
+
 /** Every option in drawing order: defined ones by `orderedKeys`, then added ones by rising key. */
 export function listOptions(value: OptionMap | null | undefined, other: OtherMap | null | undefined): DrawnOption[] {
   const defined = value && typeof value === 'object' ? value : {};
   const list: DrawnOption[] = orderedKeys(defined).map((key) => {
     const option = defined[key] ?? {};
-    const event = option.event && typeof option.event === 'object' ? option.event : null;
-    return { id: key, key, text: text(option.item), isOther: false, event };
+    return { id: key, key, text: text(option.item), isOther: false, event: eventTableOf(option.event) };
   });
   for (const key of orderedOtherKeys(other)) {
     list.push({ id: otherId(key), key, text: text(other?.[key]), isOther: true, event: null });
