@@ -25,17 +25,28 @@ export function definitionValues(list: DefinitionList | undefined | null): FormD
   return list instanceof Map ? [...list.values()] : Object.values(list);
 }
 
-/** The content record of a definition; a JSON text is parsed, and anything unreadable gives an empty record. */
-export function contentOf(def: FormDefinition): ContentRecord {
+const parsedContents = new WeakMap<FormDefinition, ContentRecord>();
+
+/** The content record of a definition as read (not a copy); a JSON text is parsed once, unreadable gives {}. */
+function readContent(def: FormDefinition): ContentRecord {
   let content: unknown = def.content;
   if (typeof content === 'string') {
+    const cached = parsedContents.get(def);
+    if (cached) return cached;
     try {
       content = JSON.parse(content);
     } catch {
       content = {};
     }
+    if (!content || typeof content !== 'object' || Array.isArray(content)) content = {};
+    parsedContents.set(def, content as ContentRecord);
   }
-  return content && typeof content === 'object' && !Array.isArray(content) ? { ...(content as ContentRecord) } : {};
+  return content && typeof content === 'object' && !Array.isArray(content) ? (content as ContentRecord) : {};
+}
+
+/** A copy of the content record of a definition; a JSON text is parsed, and anything unreadable gives {}. */
+export function contentOf(def: FormDefinition): ContentRecord {
+  return { ...readContent(def) };
 }
 
 /**
@@ -46,7 +57,7 @@ export function settingsFor(def: FormDefinition, repeat?: number, answer?: unkno
   const settings: Settings = { id: def.id, objectname: def.name };
   if (repeat !== undefined) settings.repeatedCount = repeat;
   if (answer !== undefined) settings.answer = answer;
-  return Object.assign(settings, contentOf(def));
+  return Object.assign(settings, readContent(def));
 }
 
 /** Index of a definition list by parent id, each list in definition order. */

@@ -43,7 +43,9 @@ export function liveObject(id: number, repeat = 0): formObject {
 
 /** The answer field of a text question instance. */
 export function fieldOf(id: number, repeat = 0): HTMLInputElement | HTMLTextAreaElement {
-  const field = liveObject(id, repeat).object.querySelector<HTMLInputElement | HTMLTextAreaElement>('.form-input');
+  const obj = liveObject(id, repeat);
+  const field = (obj.field as HTMLInputElement | HTMLTextAreaElement | undefined) ??
+    obj.object.querySelector<HTMLInputElement | HTMLTextAreaElement>('.form-input');
   if (!field) throw new Error(`question ${id} has no field`);
   return field;
 }

@@ -57,7 +57,7 @@ export const GROUP_ATTR = 'data-form-group';
  * Settings members that never become fields: they would replace the object's view, parent or prototype. Members
  * whose name is a method of the object are skipped too, so a definition cannot replace behaviour.
  */
-const RESERVED = new Set(['object', 'parent', '__proto__', 'constructor', 'prototype']);
+const RESERVED = new Set(['object', 'parent', 'field', '__proto__', 'constructor', 'prototype']);
 
 /** The texts "true" and "false" count as the booleans; anything else is kept as it is. */
 export function asBoolean(value: unknown): unknown {
@@ -71,6 +71,17 @@ export function isTrue(value: unknown): boolean {
 }
 
 const viewOwners = new WeakMap<Element, formObject>();
+const viewTemplates = new WeakMap<Document, HTMLElement>();
+
+function viewTemplate(doc: Document): HTMLElement {
+  let t = viewTemplates.get(doc);
+  if (!t) {
+    t = doc.createElement('div');
+    t.className = 'form-object';
+    viewTemplates.set(doc, t);
+  }
+  return t;
+}
 
 /** The live object whose view is this element, if any. */
 export function objectOfView(view: Element | null | undefined): formObject | undefined {
@@ -157,18 +168,18 @@ export class formObject {
 
   /** Lays the settings record over the defaults ("true"/"false" become booleans) and creates the empty view. */
   initiate(settings: Settings): void {
-    for (const key of Object.keys(settings)) {
-      const value = asBoolean(settings[key]);
-      settings[key] = value;
+    for (const key in settings) {
+      if (!Object.prototype.hasOwnProperty.call(settings, key)) continue;
+      let value = settings[key];
+      if (value === 'true' || value === 'false') settings[key] = value = value === 'true';
       if (RESERVED.has(key) || typeof this[key] === 'function') continue;
       this[key] = value;
     }
-    this.required = asBoolean(this.required) === true;
-    this.visible = asBoolean(this.visible) !== false;
-    this.repeatedCount = repeatOf(this.repeatedCount);
-    const view = document.createElement('div');
+    if (typeof this.required !== 'boolean') this.required = asBoolean(this.required) === true;
+    if (typeof this.visible !== 'boolean') this.visible = asBoolean(this.visible) !== false;
+    if (typeof this.repeatedCount !== 'number') this.repeatedCount = repeatOf(this.repeatedCount);
+    const view = viewTemplate(document).cloneNode(false) as HTMLElement;
     view.setAttribute('objectid', String(this.id));
-    view.className = 'form-object';
     this.object = view;
     viewOwners.set(view, this);
   }

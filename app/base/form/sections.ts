@@ -23,7 +23,7 @@ import {
   replaceWithPlaceholder,
   returnObjectByID,
 } from './registry';
-import { button, el, scrollToElement } from './view';
+import { el, scrollToElement } from './view';
 
 /** Top-level titled group; its sections form one accordion with every other section of the form. */
 export class formHeader extends formObject {
@@ -66,6 +66,52 @@ export class formLabel extends formObject {
   }
 }
 
+type SectionShape = 'first' | 'repeatable' | 'repeat';
+const sectionTemplates = new WeakMap<Document, Record<SectionShape, DocumentFragment>>();
+
+/** The prebuilt inside of a section view, cloned for every instance. */
+function sectionTemplate(doc: Document, shape: SectionShape): DocumentFragment {
+  let t = sectionTemplates.get(doc);
+  if (!t) {
+    const make = (s: SectionShape) => {
+      const frag = doc.createDocumentFragment();
+      if (s === 'repeat') {
+        const removeRow = el('div', 'form-remove-row');
+        removeRow.style.textAlign = 'right';
+        const remove = el('button', 'form-remove-repeat', 'Remove');
+        remove.type = 'button';
+        removeRow.append(remove);
+        frag.append(el('hr'), removeRow);
+      }
+      const heading = el('h2', 'form-section-heading');
+      heading.style.fontSize = '1.5em';
+      const mark = el('span', 'form-status-mark', '\u25CF');
+      mark.setAttribute('aria-hidden', 'true');
+      heading.append(mark, doc.createTextNode(' '), el('span', 'form-section-title'));
+      if (s !== 'repeat') heading.setAttribute('role', 'button');
+      const body = el('div', 'form-section-body');
+      body.append(el('div', 'form-section-content'));
+      if (s === 'repeatable') {
+        const add = el('button', 'form-repeat-button');
+        add.type = 'button';
+        add.style.width = '100%';
+        body.append(el('div', 'form-repeat-area'), el('hr'), add);
+      }
+      frag.append(heading, body);
+      return frag;
+    };
+    t = { first: make('first'), repeatable: make('repeatable'), repeat: make('repeat') };
+    sectionTemplates.set(doc, t);
+  }
+  return t[shape];
+}
+
+/** Makes the deferred answer fields inside a section being opened (set by the text question). */
+let fieldMaker: ((root: Element) => void) | null = null;
+export function setFieldMaker(make: (root: Element) => void): void {
+  fieldMaker = make;
+}
+
 /** The sections that are open now; opening one closes every other that does not enclose it. */
 const openSections = new Set<formSubheader>();
 
@@ -89,41 +135,41 @@ export class formSubheader extends formObject {
 
   override display(): HTMLElement {
     const view = this.object;
-    view.replaceChildren();
+    const first = this.repeatedCount === 0;
+    const repeatable = first && isTrue(this.repeatable);
+    const parts = sectionTemplate(view.ownerDocument, first ? (repeatable ? 'repeatable' : 'first') : 'repeat');
+    const nodes = parts.cloneNode(true) as DocumentFragment;
+    view.replaceChildren(nodes);
     view.classList.add('form-section');
-    if (this.repeatedCount !== 0) {
-      const removeRow = el('div', 'form-remove-row');
-      removeRow.style.textAlign = 'right';
-      removeRow.append(button('Remove', 'form-remove-repeat', () => formSubheader.removeRepeat(this.repeatedCount)));
-      view.append(el('hr'), removeRow);
-    }
     view.setAttribute(GROUP_ATTR, 'section');
+    if (!first) {
+      view.querySelector('.form-remove-repeat')!.addEventListener('click', (ev) => {
+        ev.preventDefault();
+        formSubheader.removeRepeat(this.repeatedCount);
+      });
+    }
     if (this.value === '' || this.value === undefined || this.value === null) this.value = 'Click to Expand';
-    const heading = el('h2', 'form-section-heading');
-    heading.style.fontSize = '1.5em';
-    this.mark = el('span', 'form-status-mark', '\u25CF');
-    this.mark.setAttribute('aria-hidden', 'true');
-    heading.append(this.mark, document.createTextNode(' '), el('span', 'form-section-title', String(this.value)));
+    const heading = view.querySelector<HTMLElement>('.form-section-heading')!;
+    this.mark = heading.firstChild as HTMLElement;
+    (heading.lastChild as HTMLElement).textContent = String(this.value);
     this.heading = heading;
-    this.contentArea = el('div', 'form-section-content');
-    const body = el('div', 'form-section-body');
-    body.append(this.contentArea);
-    if (this.repeatedCount === 0 && isTrue(this.repeatable)) {
-      this.repeatArea = el('div', 'form-repeat-area');
-      const add = button(String(this.repeatButtonName || 'Repeat'), 'form-repeat-button', () =>
-        formSubheader.repeat(this.id),
-      );
-      add.style.width = '100%';
-      body.append(this.repeatArea, el('hr'), add);
+    const body = heading.nextSibling as HTMLElement;
+    this.contentArea = body.firstChild as HTMLElement;
+    if (repeatable) {
+      this.repeatArea = this.contentArea.nextSibling as HTMLElement;
+      const add = body.lastChild as HTMLButtonElement;
+      add.textContent = String(this.repeatButtonName || 'Repeat');
+      add.addEventListener('click', (ev) => {
+        ev.preventDefault();
+        formSubheader.repeat(this.id);
+      });
     }
     this.body = body;
-    view.append(heading, body);
     super.display();
-    if (this.repeatedCount === 0) {
+    if (first) {
       // The first instance starts closed; its heading opens and closes the rest.
       this.collapsible = true;
       body.hidden = true;
-      heading.setAttribute('role', 'button');
       heading.setAttribute('aria-expanded', 'false');
       heading.addEventListener('click', () => (this.isOpen() ? this.close() : this.open()));
     }
@@ -144,6 +190,7 @@ export class formSubheader extends formObject {
   open(scroll = true): void {
     if (!this.collapsible || !this.body) return;
     this.body.hidden = false;
+    fieldMaker?.(this.body);
     this.heading?.setAttribute('aria-expanded', 'true');
     for (const other of [...openSections]) {
       if (other !== this && !other.object.contains(this.object)) other.close();

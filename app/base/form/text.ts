@@ -2,10 +2,11 @@
 import { messageBox } from '../../ui/messageBox';
 import { addressText, QUESTION_ADDRESS_TYPES } from './address';
 import { registerFormObjectType } from './factory';
-import { formObject, isTrue, type SaveEntry, type Settings } from './formObject';
+import { setFieldMaker } from './sections';
+import { formObject, isTrue, objectOfView, type SaveEntry, type Settings } from './formObject';
 import { formServices } from './services';
 import { applyStringFormat } from './stringFormat';
-import { button, el } from './view';
+import { button } from './view';
 
 export type TextKind = 'multiline' | 'text' | 'email' | 'tel' | 'number' | 'date' | 'time' | 'location';
 export type AnswerEventKind = 'change' | 'leave';
@@ -59,6 +60,71 @@ export const POSITION_MESSAGES = {
 export const EMPTY_MESSAGE = 'Please do not leave empty.';
 
 let fieldSequence = 0;
+/** Marks an answer area whose field is not made yet. */
+const LAZY_ATTR = 'data-field-pending';
+/** The body of a closed section. */
+const CLOSED_SELECTOR = '.form-section-body[hidden]';
+
+/** The question that owns each answer field; one listener per document serves every field (fast to build). */
+const fieldOwners = new WeakMap<EventTarget, formText>();
+const listening = new WeakSet<Document>();
+
+function listenOn(doc: Document): void {
+  if (listening.has(doc)) return;
+  listening.add(doc);
+  doc.addEventListener('change', (ev) => ev.target && fieldOwners.get(ev.target)?.handleChange(), true);
+  doc.addEventListener('focusin', (ev) => ev.target && fieldOwners.get(ev.target)?.handleFocus(), true);
+  doc.addEventListener('focusout', (ev) => ev.target && fieldOwners.get(ev.target)?.handleLeave(), true);
+}
+
+interface Templates {
+  block: HTMLElement;
+  fields: Record<TextKind, AnswerField>;
+}
+const templateCache = new WeakMap<Document, Templates>();
+
+/** Prebuilt views, cloned for every question (much cheaper than building each one element by element). */
+function templates(doc: Document): Templates {
+  let t = templateCache.get(doc);
+  if (t) return t;
+  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string) => {
+    const node = doc.createElement(tag);
+    node.className = className;
+    return node;
+  };
+  const block = make('div', 'form-field');
+  const questionArea = make('div', 'form-question');
+  questionArea.append(make('label', 'form-question-text'));
+  block.append(questionArea, make('div', 'form-answer'));
+  const input = (type: string, kind: TextKind) => {
+    const field = make('input', 'form-input');
+    field.type = type;
+    field.setAttribute('data-kind', kind);
+    if (kind === 'number') field.inputMode = 'decimal';
+    if (kind === 'date' || kind === 'time') {
+      field.readOnly = true;
+      field.title = dateBoxSettings.tooltip;
+    }
+    return field;
+  };
+  const multiline = make('textarea', 'form-input');
+  multiline.setAttribute('data-kind', 'multiline');
+  t = {
+    block,
+    fields: {
+      multiline,
+      text: input('text', 'text'),
+      email: input('email', 'email'),
+      tel: input('tel', 'tel'),
+      number: input('number', 'number'),
+      date: input('text', 'date'),
+      time: input('text', 'time'),
+      location: input('text', 'location'),
+    },
+  };
+  templateCache.set(doc, t);
+  return t;
+}
 
 export class formText extends formObject {
   multiline: boolean = false;
@@ -67,10 +133,14 @@ export class formText extends formObject {
   autoDefault: boolean = false;
   copyFrom: unknown = 0;
   answerArea: HTMLElement | undefined = undefined;
-  field: AnswerField | undefined = undefined;
+  /** The field once made; see `field`. */
+  private madeField: AnswerField | undefined = undefined;
+  /** The answer text while the field is not made yet (the question sits in a closed section). */
+  private pendingText = '';
+  private fieldLabel: HTMLLabelElement | undefined = undefined;
   fetchButton: HTMLButtonElement | undefined = undefined;
   /** Handlers other types attach to the answer field (by key, one per key); they survive a redraw. */
-  private answerListeners = new Map<string, { kind: AnswerEventKind; handler: (q: formText) => void }>();
+  private answerListeners: Map<string, { kind: AnswerEventKind; handler: (q: formText) => void }> | null = null;
 
   constructor(settings: Settings) {
     super();
@@ -105,75 +175,108 @@ export class formText extends formObject {
   }
 
   override display(): HTMLElement {
-    const block = el('div', 'form-field');
-    const questionArea = el('div', 'form-question');
-    const label = el('label', 'form-question-text', String(this.question ?? ''));
-    questionArea.append(label);
+    const block = templates(this.object.ownerDocument).block.cloneNode(true) as HTMLElement;
+    const questionArea = block.firstChild as HTMLElement;
+    const label = questionArea.firstChild as HTMLLabelElement;
+    label.textContent = String(this.question ?? '');
     this.questionArea = questionArea;
-    this.answerArea = el('div', 'form-answer');
-    block.append(questionArea, this.answerArea);
+    this.answerArea = block.lastChild as HTMLElement;
     this.object.replaceChildren(block);
     this.errorLine = undefined;
     this.fetchButton = undefined;
+    this.fieldLabel = label;
     this.drawAnswer();
-    label.htmlFor = this.field!.id;
     return super.display();
   }
 
+  /**
+   * Sets up the answer: the restored text, or the automatic date or time. The field itself is made when it is first
+   * needed: at once when the question can be seen, else when its section is opened or when code asks for `field`.
+   * Until then the text is kept here, and reading and writing the answer work the same.
+   */
   drawAnswer(): void {
-    const area = this.answerArea!;
-    area.replaceChildren();
+    listenOn(this.answerArea!.ownerDocument);
     const kind = this.kind();
-    let field: AnswerField;
-    if (kind === 'multiline') {
-      field = el('textarea', 'form-input');
-    } else {
-      const input = el('input', 'form-input');
-      input.type = kind === 'email' ? 'email' : kind === 'tel' ? 'tel' : kind === 'number' ? 'number' : 'text';
-      if (kind === 'number') input.inputMode = 'decimal';
-      if (kind === 'date' || kind === 'time') {
-        input.readOnly = true;
-        input.title = dateBoxSettings.tooltip;
-      }
-      field = input;
-    }
-    field.id = `form-q${this.id}-${this.repeatedCount}-${++fieldSequence}`;
-    field.setAttribute('data-kind', kind);
-    if (kind === 'date' || kind === 'time') {
-      field.addEventListener('change', () => formServices.closeDateBox());
-      field.addEventListener('focus', () => (kind === 'date' ? formText.androidDate(this) : formText.androidTime(this)));
-    } else {
-      field.addEventListener('change', () => this.onFieldChange());
-    }
-    field.addEventListener('change', () => this.notify('change'));
-    field.addEventListener('blur', () => this.notify('leave'));
     const answer = this.answer as { text?: unknown } | undefined | null;
+    let text = '';
     if (answer && typeof answer === 'object' && answer.text !== undefined && answer.text !== null && answer.text !== '') {
-      field.value = String(answer.text);
+      text = String(answer.text);
     } else if ((answer === undefined || answer === null) && this.autoDefault) {
-      if (kind === 'date') field.value = dateText(new Date());
-      else if (kind === 'time') field.value = timeText(new Date(), true);
+      if (kind === 'date') text = dateText(new Date());
+      else if (kind === 'time') text = timeText(new Date(), true);
     }
-    area.append(field);
-    this.field = field;
+    if (this.madeField) {
+      fieldOwners.delete(this.madeField);
+      this.madeField = undefined;
+    }
+    this.pendingText = text;
+    this.answerArea!.replaceChildren();
+    this.answerArea!.setAttribute(LAZY_ATTR, '');
+  }
+
+  /** The answer field, made on first use. */
+  get field(): AnswerField | undefined {
+    if (this.madeField || !this.answerArea) return this.madeField;
+    const area = this.answerArea;
+    const field = templates(area.ownerDocument).fields[this.kind()].cloneNode(false) as AnswerField;
+    field.id = 'form-q' + ++fieldSequence;
+    field.value = this.pendingText;
+    fieldOwners.set(field, this);
+    area.removeAttribute(LAZY_ATTR);
+    area.replaceChildren(field);
+    if (this.fieldLabel) this.fieldLabel.htmlFor = field.id;
+    this.madeField = field;
+    return field;
+  }
+
+  /** Whether the field has been made. */
+  hasField(): boolean {
+    return this.madeField !== undefined;
+  }
+
+  /** Makes the fields of every text question inside the element (a section being opened). */
+  static makeFieldsIn(root: Element): void {
+    for (const area of root.querySelectorAll(`[${LAZY_ATTR}]`)) {
+      const owner = objectOfView(area.closest('[objectid]'));
+      if (owner instanceof formText) void owner.field;
+    }
+  }
+
+  /** A change of the field (by the user, the date box, or `setAnswerText`). */
+  handleChange(): void {
+    const kind = this.kind();
+    if (kind === 'date' || kind === 'time') formServices.closeDateBox();
+    else {
+      // The change handling of a text field: format, then validate this very instance.
+      this.sFormat();
+      this.validate();
+    }
+    this.notify('change');
+  }
+
+  handleFocus(): void {
+    const kind = this.kind();
+    if (kind === 'date') formText.androidDate(this);
+    else if (kind === 'time') formText.androidTime(this);
+  }
+
+  handleLeave(): void {
+    this.notify('leave');
   }
 
   /** Keeps the parent; a location question gets its one "Fetch" button after the question text. */
   override afterDisplay(parent: formObject): void {
     super.afterDisplay(parent);
+    // A question that can be seen now (not inside a closed section) gets its field at once.
+    if (!this.madeField && !this.object.closest(CLOSED_SELECTOR)) void this.field;
     if (this.isLocation() && !this.fetchButton && this.questionArea) {
       this.fetchButton = button('Fetch', 'form-fetch', () => formText.returnGeolocation(this));
       this.questionArea.firstElementChild!.after(this.fetchButton);
     }
   }
 
-  /** The change handling of a text field: format, then validate this very instance. */
-  private onFieldChange(): void {
-    this.sFormat();
-    this.validate();
-  }
-
-  private notify(kind: AnswerEventKind): void {
+  notify(kind: AnswerEventKind): void {
+    if (!this.answerListeners) return;
     for (const listener of this.answerListeners.values()) if (listener.kind === kind) listener.handler(this);
   }
 
@@ -182,35 +285,43 @@ export class formText extends formObject {
    * field loses the focus. One handler per key; attaching the same key again replaces it.
    */
   onAnswerEvent(kind: AnswerEventKind, key: string, handler: (q: formText) => void): void {
-    this.answerListeners.set(key, { kind, handler });
+    (this.answerListeners ??= new Map()).set(key, { kind, handler });
   }
 
   offAnswerEvent(key: string): void {
-    this.answerListeners.delete(key);
+    this.answerListeners?.delete(key);
   }
 
   sFormat(): void {
-    if (!this.field || typeof this.stringFormat !== 'string' || this.stringFormat.trim() === '') return;
-    const next = applyStringFormat(this.stringFormat, this.field.value);
-    if (next !== this.field.value) this.field.value = next;
+    if (typeof this.stringFormat !== 'string' || this.stringFormat.trim() === '') return;
+    const text = this.fieldText();
+    const next = applyStringFormat(this.stringFormat, text);
+    if (next !== text) this.setFieldText(next);
   }
 
   override validate(): boolean {
-    return this.runValidation(() => (this.field?.value ?? '') !== '', EMPTY_MESSAGE);
+    return this.runValidation(() => this.fieldText() !== '', EMPTY_MESSAGE);
   }
 
   override getData(): SaveEntry {
-    return { ...this.baseData(), value: { text: this.fieldText() } };
+    return {
+      id: this.id,
+      objectname: this.objectname,
+      type: this.type,
+      repeatedCount: this.repeatedCount,
+      value: { text: this.madeField ? this.madeField.value : this.pendingText },
+    };
   }
 
   /** The field's current text, whatever its kind. */
   fieldText(): string {
-    return this.field?.value ?? '';
+    return this.madeField ? this.madeField.value : this.pendingText;
   }
 
   /** Replaces the field's text without any change handling (copies into new repeats, fetched addresses). */
   setFieldText(text: string): void {
-    if (this.field) this.field.value = text;
+    if (this.madeField) this.madeField.value = text;
+    else this.pendingText = text;
   }
 
   /**
@@ -218,16 +329,16 @@ export class formText extends formObject {
    * 'change' handlers, and with `leave` the 'leave' handlers (choice events setting a value use this).
    */
   setAnswerText(text: string, leave = false): void {
-    if (!this.field) return;
-    this.field.value = text;
-    this.field.dispatchEvent(new Event('change'));
-    if (leave) this.notify('leave');
+    if (!this.answerArea) return;
+    this.setFieldText(text);
+    this.handleChange();
+    if (leave) this.handleLeave();
   }
 
   /** Reads or writes the answer; phone fields are neither read nor written. */
   override _value(text?: string): string | undefined {
-    if (!this.field || this.kind() === 'tel') return undefined;
-    if (text === undefined) return this.field.value;
+    if (!this.answerArea || this.kind() === 'tel') return undefined;
+    if (text === undefined) return this.fieldText();
     this.setAnswerText(String(text));
     return undefined;
   }
@@ -241,9 +352,9 @@ export class formText extends formObject {
   }
 
   private pickDateTime(text: string): void {
-    if (!this.field) return;
-    this.field.value = text;
-    this.field.dispatchEvent(new Event('change'));
+    if (!this.answerArea) return;
+    this.setFieldText(text);
+    this.handleChange();
   }
 
   /** Fetches the position, then its address, into this question instance's field (no change handling). */
@@ -273,3 +384,4 @@ export class formText extends formObject {
 }
 
 registerFormObjectType('formText', formText);
+setFieldMaker((root) => formText.makeFieldsIn(root));

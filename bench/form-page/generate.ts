@@ -1,0 +1,69 @@
+// Generated forms for the form benchmark.
+//   (a) 1,000 questions (text, number and choice questions) in 100 sections under 10 headers, no saved answers;
+//   (b) one repeatable section of 10 questions, restored from saved answers with its first instance and 500 repeats.
+import type { FormDefinition } from '../../app/base/form/definitions';
+
+type Kind = 'text' | 'number' | 'checkbox' | 'radio' | 'dropdown';
+/** The question mix of every section: 4 text, 3 number, 3 choices. */
+const MIX: Kind[] = ['text', 'number', 'checkbox', 'text', 'number', 'radio', 'text', 'number', 'dropdown', 'text'];
+const OPTIONS = { 0: { item: 'Red', event: {} }, 1: { item: 'Green', event: {} }, 2: { item: 'Blue', event: {} } };
+
+function question(id: number, parent: number, kind: Kind, order: number): FormDefinition {
+  const name = `q${id}`;
+  if (kind === 'text' || kind === 'number') {
+    return {
+      id, childOf: parent, name, objecttype: 'formText', order,
+      content: { question: `Question ${id}`, choiceType: kind, required: kind === 'text' ? 'true' : 'false' },
+    };
+  }
+  return {
+    id, childOf: parent, name, objecttype: 'formMultiple', order,
+    content: { question: `Choice ${id}`, choiceType: kind, value: OPTIONS },
+  };
+}
+
+/** The definition list in the store's order: ascending `childOf`, then `order`. */
+function asList(defs: FormDefinition[]): Record<string, FormDefinition> {
+  defs.sort((a, b) => a.childOf - b.childOf || (a.order ?? 0) - (b.order ?? 0));
+  return Object.fromEntries(defs.map((d) => ['_' + d.id, d]));
+}
+
+export function formA(): { list: Record<string, FormDefinition>; answers: object } {
+  const defs: FormDefinition[] = [];
+  let id = 1;
+  const headers: number[] = [];
+  for (let h = 0; h < 10; h++) {
+    const hid = id++;
+    headers.push(hid);
+    defs.push({ id: hid, childOf: 0, name: `h${hid}`, objecttype: 'formHeader', order: h, content: { value: `Header ${h + 1}` } });
+  }
+  for (let s = 0; s < 100; s++) {
+    const sid = id++;
+    defs.push({ id: sid, childOf: headers[s % 10], name: `s${sid}`, objecttype: 'formSubheader', order: s, content: { value: `Section ${s + 1}` } });
+    for (let q = 0; q < 10; q++) defs.push(question(id++, sid, MIX[q], q));
+  }
+  return { list: asList(defs), answers: {} };
+}
+
+export const REPEATS = 500;
+
+export function formB(): { list: Record<string, FormDefinition>; answers: Record<string, Record<string, object>> } {
+  const defs: FormDefinition[] = [
+    { id: 1, childOf: 0, name: 'h1', objecttype: 'formHeader', order: 0, content: { value: 'Inspection' } },
+    { id: 2, childOf: 1, name: 's2', objecttype: 'formSubheader', order: 0, content: { value: 'Rooms', repeatable: 'true' } },
+  ];
+  for (let q = 0; q < 10; q++) defs.push(question(10 + q, 2, MIX[q], q));
+  const answers: Record<string, Record<string, object>> = { 2: {} };
+  for (const def of defs.slice(2)) answers[def.id] = {};
+  for (let r = 0; r <= REPEATS; r++) {
+    answers[2][r] = { id: 2, objectname: 's2', type: 'formSubheader', repeatedCount: r };
+    for (const def of defs.slice(2)) {
+      const kind = (def.content as { choiceType: Kind }).choiceType;
+      const value =
+        kind === 'text' ? { text: `Room ${r} note ${def.id}` } : kind === 'number' ? { text: String(r * 3 + def.id) }
+        : { other: {}, [r % 3]: ['Red', 'Green', 'Blue'][r % 3] };
+      answers[def.id][r] = { id: def.id, objectname: def.name, type: def.objecttype, repeatedCount: r, value };
+    }
+  }
+  return { list: asList(defs), answers };
+}

@@ -1,0 +1,106 @@
+// Form engine benchmark: builds bench/form-page with esbuild, opens it in headless Chromium (playwright-core, the
+// system's /usr/bin/chromium or CHROMIUM_PATH) and runs each generated form in a fresh page (a cold run).
+// Storage is the Node host's (real files in a temp folder) reached through the page's exposed function, so the
+// "data.json" write of the build and the dump are real writes.
+//
+//   node --import tsx bench/form.ts [runs]        (default 7 runs per form)
+//   node --import tsx bench/form.ts 7 --profile   also writes a CPU profile of one run of each form to .artifacts/
+//
+// Targets: (a) ≤ 100 ms, (b) ≤ 250 ms for the form screen built and shown; returnSaveData + one dump of (b) ≤ 10 ms.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
+import { createDispatcher } from '../host/dispatch';
+import { NodeHost } from '../host/node/host';
+
+const here = nodePath.dirname(fileURLToPath(import.meta.url));
+const runs = Math.max(5, Number(process.argv[2]) || 7);
+const profile = process.argv.includes('--profile');
+const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+const bundle = await build({
+  entryPoints: [nodePath.join(here, 'form-page/main.ts')],
+  bundle: true,
+  format: 'esm',
+  platform: 'browser',
+  target: 'es2022',
+  minify: !profile,
+  write: false,
+});
+const script = bundle.outputFiles[0].text;
+const html = '<!doctype html><html><head><meta charset="utf-8"><title>form bench</title></head>' +
+  '<body><div id="app"></div><script type="module" src="/main.js"></script></body></html>';
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+const browser = await chromium.launch({ executablePath, headless: true });
+const host = new NodeHost();
+
+async function openPage(): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  const dispatcher = createDispatcher(host.impl, (reply) => {
+    page.evaluate((text) => (window as any).QuilloNative._dispatchBase64(text), reply).catch(() => {});
+  });
+  await page.exposeFunction('__hostInvoke', (method: string, text: string) => dispatcher.invoke(method, text));
+  await page.route('http://bench.local/**', (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname === '/main.js') return route.fulfill({ body: script, contentType: 'text/javascript' });
+    return route.fulfill({ body: html, contentType: 'text/html' });
+  });
+  await page.goto('http://bench.local/');
+  await page.evaluate(() => window.benchReady);
+  return page;
+}
+
+type Result = Record<string, number>;
+const results: Record<'a' | 'b', Result[]> = { a: [], b: [] };
+try {
+  for (const kind of ['a', 'b'] as const) {
+    for (let i = 0; i < runs; i++) {
+      const page = await openPage();
+      results[kind].push(await page.evaluate((k) => window.benchRun(k), kind));
+      await page.context().close();
+    }
+    if (profile) {
+      const page = await openPage();
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+      await page.evaluate((k) => window.benchRun(k), kind);
+      const { profile: cpu } = await cdp.send('Profiler.stop');
+      mkdirSync('.artifacts', { recursive: true });
+      writeFileSync(`.artifacts/form-${kind}.cpuprofile`, JSON.stringify(cpu));
+      await page.context().close();
+    }
+  }
+} finally {
+  await browser.close();
+  await host.close();
+}
+
+const fmt = (n: number) => n.toFixed(1).padStart(7);
+const line = (label: string, xs: number[], target?: number) => {
+  const m = median(xs);
+  const verdict = target === undefined ? '' : m <= target ? `  ok (target ≤ ${target} ms)` : `  MISSED (target ≤ ${target} ms)`;
+  console.log(`${label.padEnd(44)} median ${fmt(m)} ms   min ${fmt(Math.min(...xs))}   max ${fmt(Math.max(...xs))}${verdict}`);
+};
+console.log(`Form engine benchmark: headless Chromium (${executablePath}), Node host storage, ${runs} cold runs each`);
+console.log(`(a) ${results.a[0].objects} objects, (b) ${results.b[0].objects} objects, dump ${results.b[0].bytes} bytes`);
+line('(a) 1,000 questions: built and laid out', results.a.map((r) => r.built), 100);
+line('(a) 1,000 questions: to the next frame', results.a.map((r) => r.painted));
+line('(b) 500 repeats: built and laid out', results.b.map((r) => r.built), 250);
+line('(b) 500 repeats: to the next frame', results.b.map((r) => r.painted));
+line('(b) returnSaveData alone', results.b.map((r) => r.collectOnly));
+line('(b) returnSaveData + JSON', results.b.map((r) => r.collect), 10);
+line('(b) returnSaveData + JSON + dump handed to host', results.b.map((r) => r.logicThread), 10);
+line('(b) the same collection again, warm', results.b.map((r) => r.warmCollect), 10);
+line('(b) ... until the host reports it written', results.b.map((r) => r.saveAndDump));
