@@ -79,6 +79,16 @@ describe('sessions', () => {
     expect(body).toEqual({ error: message });
   });
 
+  it('moves the end of a session on with every command', async () => {
+    const header = await t.login();
+    const before = t.service.store.session(header.sid)!.expires;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(
+      (await t.post({ post: 'check', type: 'sync', forms: '0', jobs: '0', resources: '0', ...header })).body.forms,
+    ).toBe(2);
+    expect(t.service.store.session(header.sid)!.expires).toBeGreaterThan(before);
+  });
+
   it('refuses a session that has expired', async () => {
     const header = await t.login();
     t.service.store.expireSession(header.sid);

@@ -49,6 +49,14 @@ function throttled(failures: ServiceContext['loginFailures'], key: string): bool
 }
 
 function noteFailure(failures: ServiceContext['loginFailures'], key: string): void {
+  if (failures.size > 10_000) {
+    // Typed names are outside input: keep the record bounded by dropping entries whose window has passed.
+    for (const [name, entry] of failures) if (Date.now() - entry.since > FAILURE_WINDOW_MS) failures.delete(name);
+    for (const name of failures.keys()) {
+      if (failures.size <= 10_000) break;
+      failures.delete(name);
+    }
+  }
   const entry = failures.get(key);
   if (entry && Date.now() - entry.since <= FAILURE_WINDOW_MS) entry.count++;
   else failures.set(key, { count: 1, since: Date.now() });
@@ -89,6 +97,7 @@ async function commandUser(ctx: ServiceContext, fields: Fields): Promise<UserRow
     if (!session || session.expires <= Date.now()) return { error: MSG.expired };
     const user = ctx.store.user(session.userID);
     if (!user || user.companyID !== session.companyID) return { error: MSG.expired };
+    ctx.store.touchSession(sid, ctx.settings.sessionTtlMs);
     const username = field(fields, 'username').trim();
     const companyName = field(fields, 'company').normalize('NFC').trim();
     if (

@@ -258,6 +258,13 @@ export class ServiceStore {
     return this.db.prepare('SELECT * FROM session WHERE sid = ?').get(sid) as SessionRow | undefined;
   }
 
+  /** Moves a live session's end to `ttlMs` from now: sessions end after a spell of disuse, not of use. */
+  touchSession(sid: string, ttlMs: number): void {
+    this.db
+      .prepare('UPDATE session SET expires = ? WHERE sid = ? AND expires > ?')
+      .run(Date.now() + ttlMs, sid, Date.now());
+  }
+
   hasLiveSession(userID: number, companyID: number): boolean {
     return !!this.db
       .prepare('SELECT 1 FROM session WHERE userID = ? AND companyID = ? AND expires > ?')
