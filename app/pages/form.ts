@@ -20,7 +20,7 @@ import { piDB_init, transaction_error } from '../base/store/schema';
 import type { FileWriterLike } from '../base/store/types';
 import { messageBox } from '../ui/messageBox';
 import { page } from './page';
-import { showFormScreen, showScreen, formScreens, discardFormScreens, setBackKey } from './formNavigation';
+import { discardFormScreens, formScreens, setFormScreenActions, showFormPage, showFormScreen } from './formNavigation';
 
 export const DUMP_INTERVAL_MS = 15000;
 export const DUMP_FILE = 'dump.json';
@@ -184,15 +184,8 @@ export const form: FormPage = {
     try {
       const screens = formScreens();
       const action = screens.form.actionButton;
-      if (this.jobID !== 0) {
-        action.textContent = 'Complete';
-        action.hidden = typeof this.jobCompleteButton !== 'function';
-        action.onclick = () => this.jobCompleteButton?.();
-      } else {
-        action.textContent = 'Submit';
-        action.hidden = false;
-        action.onclick = () => this.completeButtonStart();
-      }
+      action.textContent = this.jobID !== 0 ? 'Complete' : 'Submit';
+      action.hidden = this.jobID !== 0 && typeof this.jobCompleteButton !== 'function';
       buildForm(this.loadedList, this.answers, screens.form.content);
       this.writeSaveData(undefined, saveFailed);
       this.stopDumpTimer();
@@ -295,38 +288,46 @@ export const form: FormPage = {
   },
 
   showForm() {
-    const screens = formScreens();
-    showScreen(screens.form.root);
-    setBackKey(() => {
-      if (!this.hooks.closeViewer()) this.showMenu();
-    });
+    showFormPage(formScreens().form.page);
   },
 
   showMenu() {
     const screens = formScreens();
     screens.menu.warning.hidden = !isOfflineMode();
-    screens.menu.exitButton.onclick = () => this.exit();
-    screens.menu.saveExitButton.onclick = () => this.saveExit();
-    screens.menu.cancelButton.onclick = () => this.showForm();
-    showScreen(screens.menu.root);
-    setBackKey(() => this.showForm());
+    showFormPage(screens.menu.page);
   },
 
   showSubmit() {
     const screens = formScreens();
     screens.submit.progress.textContent = '';
     screens.submit.submitButton.hidden = typeof this.completeButton !== 'function';
-    screens.submit.submitButton.onclick = () => {
-      if (this.uploadInProgress) {
+    showFormPage(screens.submit.page);
+  },
+};
+
+setFormScreenActions(
+  {
+    menu: () => form.showMenu(),
+    formAction: () => (form.jobID !== 0 ? form.jobCompleteButton?.() : form.completeButtonStart()),
+    exitWithoutSave: () => form.exit(),
+    saveExit: () => form.saveExit(),
+    cancelMenu: () => form.showForm(),
+    submit: () => {
+      if (form.uploadInProgress) {
         QuilloNotification.alert(UPLOAD_RUNNING, null, 'Error', 'Ok');
         return;
       }
-      this.completeButton?.();
-    };
-    screens.submit.closeButton.onclick = () => this.closeButton();
-    showScreen(screens.submit.root);
-    setBackKey(() => this.closeButton());
+      form.completeButton?.();
+    },
+    close: () => form.closeButton(),
   },
-};
+  {
+    form: () => {
+      if (!form.hooks.closeViewer()) form.showMenu();
+    },
+    menu: () => form.showForm(),
+    submit: () => form.closeButton(),
+  },
+);
 
 page.form = form;

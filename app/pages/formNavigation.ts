@@ -1,9 +1,12 @@
-// Where the form's screens live: made on demand, shown one at a time among the app's screens, discarded when the
-// form is left. Also the device's Back key while one of them is shown.
+// Where the form's screens live: made on demand as toolkit pages, shown one at a time, discarded when the form
+// is left (or when the status screen or the job brief is shown).
+import { onBackKey } from '../ui/backKey';
+import { removePage, showPage, type Page } from '../ui/pages';
 import {
   makeFormScreen,
   makeMenuScreen,
   makeSubmitScreen,
+  type FormScreenActions,
   type FormScreenView,
   type MenuScreenView,
   type SubmitScreenView,
@@ -15,21 +18,31 @@ export interface FormScreens {
   submit: SubmitScreenView;
 }
 
-let screens: FormScreens | null = null;
-let backKey: (() => void) | null = null;
+export interface FormBackKeys {
+  form(): void;
+  menu(): void;
+  submit(): void;
+}
 
-function appRoot(): HTMLElement {
-  return document.getElementById('app') ?? document.body;
+let screens: FormScreens | null = null;
+let actions: FormScreenActions | null = null;
+let backKeys: FormBackKeys | null = null;
+
+/** The screen object supplies what the buttons and the Back key do, once. */
+export function setFormScreenActions(next: FormScreenActions, keys: FormBackKeys): void {
+  actions = next;
+  backKeys = keys;
 }
 
 /** The form's screens, made (not shown) when missing. */
 export function formScreens(): FormScreens {
   if (!screens) {
-    screens = { form: makeFormScreen(), menu: makeMenuScreen(), submit: makeSubmitScreen() };
-    for (const s of [screens.form, screens.menu, screens.submit]) {
-      s.root.hidden = true;
-      appRoot().append(s.root);
-    }
+    if (!actions || !backKeys) throw new Error('form screens have no actions');
+    screens = { form: makeFormScreen(actions), menu: makeMenuScreen(actions), submit: makeSubmitScreen(actions) };
+    const keys = backKeys;
+    onBackKey(() => keys.form(), screens.form.page);
+    onBackKey(() => keys.menu(), screens.menu.page);
+    onBackKey(() => keys.submit(), screens.submit.page);
   }
   return screens;
 }
@@ -44,37 +57,16 @@ export function showFormScreen(onMake: () => void): void {
   const made = !screens;
   const s = formScreens();
   if (made) onMake();
-  showScreen(s.form.root);
+  showPage(s.form.page);
 }
 
-/** Shows one screen and hides every other screen of the app. */
-export function showScreen(root: HTMLElement): void {
-  const parent = root.parentElement ?? appRoot();
-  for (const child of parent.children) {
-    if (child !== root && child instanceof HTMLElement && child.getAttribute('data-role') === 'page') child.hidden = true;
-  }
-  root.hidden = false;
+export function showFormPage(which: Page): void {
+  showPage(which);
 }
 
 export function discardFormScreens(): void {
   if (!screens) return;
-  for (const s of [screens.form, screens.menu, screens.submit]) s.root.remove();
+  const { form, menu, submit } = screens;
   screens = null;
-  backKey = null;
+  for (const view of [submit, menu, form]) removePage(view.page);
 }
-
-/** What the device's Back key does while a form screen is shown. */
-export function setBackKey(handler: () => void): void {
-  backKey = handler;
-}
-
-/** Runs the Back key of the form's screens; false when none of them is shown. */
-export function formBackKey(): boolean {
-  if (!screens || !backKey) return false;
-  const shown = [screens.form, screens.menu, screens.submit].some((s) => !s.root.hidden);
-  if (!shown) return false;
-  backKey();
-  return true;
-}
-
-if (typeof document !== 'undefined') document.addEventListener('backbutton', () => formBackKey());
