@@ -26,6 +26,7 @@ import {
   type OtherMap,
 } from './options';
 import { returnObjectByID } from './registry';
+import { button } from '../../ui/button';
 import { el } from './view';
 import { addOtherPopupView } from './multiplePopup';
 
@@ -101,13 +102,9 @@ export class formMultiple extends formObject {
     this.answerArea = el('div', 'form-answer');
     field.append(questionArea, this.answerArea);
     if (this.allowOther) {
-      const add = el('button', 'form-add-other', 'Add Other');
-      add.type = 'button';
-      add.addEventListener('click', (ev) => {
-        ev.preventDefault();
-        formMultiple.addOther(this.id, this.repeatedCount);
-      });
-      field.append(add);
+      field.append(
+        button('Add Other', () => formMultiple.addOther(this.id, this.repeatedCount), { className: 'form-add-other', inline: true }),
+      );
     }
     this.object.replaceChildren(field);
     this.drawAnswer();
