@@ -242,7 +242,7 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
       else res.destroy();
     });
   });
-  server.requestTimeout = 120_000;
+  server.requestTimeout = 10 * 60_000; // large photos over slow mobile links
   server.headersTimeout = 30_000;
 
   const host = options.host ?? '127.0.0.1';

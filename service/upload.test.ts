@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { uploadMultipart } from '../host/node/net';
 import { safeFileName } from './names';
 import { DEMO_LOGIN, DEMO_LOGIN_2, startService } from './server';
 import { startTestService, type TestService } from './testkit';
@@ -179,6 +180,23 @@ describe('uploaded file names and sizes', () => {
     });
     expect(plain.status).toBe(400);
     expect(await plain.json()).toEqual({ error: 'The upload is not multipart form data.' });
+  });
+
+  it("accepts the Node host's own multipart upload, fields first and the file last", async () => {
+    const slot = await requestSlot();
+    const params = { post: 'file', type: 'upload', id: slot, _mobile: 'true', _ajax: 'true' };
+    const bytes = new TextEncoder().encode(JSON.stringify(saveData));
+    const result = await uploadMultipart(`${t.service.url}/api/upload`, params, 'data.json', bytes, 5000);
+    expect(result.responseCode).toBe(200);
+    expect(JSON.parse(decodeURIComponent(result.response))).toEqual({ success: true, file: 'data.json' });
+    const refused = await uploadMultipart(
+      `${t.service.url}/api/upload`,
+      { ...params, id: 'c'.repeat(32) },
+      'x.jpg',
+      bytes,
+      5000,
+    );
+    expect(JSON.parse(refused.response).error).toBe('Unknown upload slot. Please submit the form again.');
   });
 
   it('takes a file upload sent to the command endpoint too', async () => {
