@@ -4,7 +4,8 @@ import { recordMessageBoxes } from '../../ui/messageBox';
 import { buildForm } from './build';
 import { fieldOf, formDraft, liveObject, tapRemove, tapRepeat, typeAnswer } from './formFixture';
 import { formCalculate } from './calculate';
-import { formObject } from './formObject';
+import { formObject, type Settings } from './formObject';
+import { registerFormObjectType } from './factory';
 
 let root: HTMLElement;
 let boxes: ReturnType<typeof recordMessageBoxes>;
@@ -100,6 +101,49 @@ describe('outside repeatable sections', () => {
     expect([shown(8), shown(9)]).toEqual(['1.00', '0.00']);
     typeAnswer(3, '2');
     expect([shown(8), shown(9)]).toEqual(['3.00', '20.00']);
+  });
+});
+
+describe('other inputs', () => {
+  it('evaluates a constant expression, and counts a choice question as 0', () => {
+    const list = formDraft()
+      .header(1, 'H')
+      .object(3, 'formMultiple', 'pick', 1, {})
+      .object(8, 'formCalculate', 'k', 1, { calculation: '2 * (3 + 1)' })
+      .object(9, 'formCalculate', 'p', 1, { calculation: '[pick] + 1' })
+      .list();
+    buildForm(list, {}, root);
+    expect([shown(8), shown(9)]).toEqual(['8.00', '1.00']);
+  });
+
+  it('reads a slider from its number field and recomputes when it changes', () => {
+    // A minimal slider: a number field in its view.
+    class testSlider extends formObject {
+      constructor(settings: Settings) {
+        super();
+        this.type = 'formSlider';
+        this.initiate(settings);
+      }
+      override display(): HTMLElement {
+        const input = document.createElement('input');
+        input.type = 'number';
+        input.value = String(this.value ?? 0);
+        this.object.replaceChildren(input);
+        return super.display();
+      }
+    }
+    registerFormObjectType('formSlider', testSlider as never);
+    const list = formDraft()
+      .header(1, 'H')
+      .object(3, 'formSlider', 'confidence', 1, { value: 5 })
+      .object(9, 'formCalculate', 'pct', 1, { calculation: '[confidence] * 10', decimalSpaces: 0 })
+      .list();
+    buildForm(list, {}, root);
+    expect(shown(9)).toBe('50');
+    const input = liveObject(3).object.querySelector('input')!;
+    input.value = '7';
+    input.dispatchEvent(new Event('change'));
+    expect(shown(9)).toBe('70');
   });
 });
 
