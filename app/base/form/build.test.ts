@@ -283,3 +283,18 @@ describe('location questions', () => {
     expect(fieldOf(11).value).toBe('kept');
   });
 });
+
+describe('definitions from the service', () => {
+  it('cannot move a question to another id or repeat, nor replace its behaviour', () => {
+    const list = formDraft()
+      .header(1, 'H')
+      .text(3, 'q', 1, { id: 99, repeatedCount: 5, validate: 'x', __proto__: { polluted: true } } as never)
+      .list();
+    list._3.content = JSON.stringify({ id: 99, repeatedCount: 5, validate: 'x', __proto__: { polluted: true } });
+    buildForm(list, {}, root);
+    expect(Object.keys(formObject.returnSaveData())).toEqual(['3']);
+    expect(liveObject(3).repeatedCount).toBe(0);
+    expect(typeof liveObject(3).validate).toBe('function');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});

@@ -49,15 +49,22 @@ export function contentOf(def: FormDefinition): ContentRecord {
   return { ...readContent(def) };
 }
 
+/** Members a content record cannot set: they would move the object to another id or repeat in the save data. */
+const FIXED_MEMBERS = new Set(['id', 'repeatedCount', '__proto__']);
+
 /**
  * The settings record for one live object: id, name as `objectname`, the repeat number and the restored answer
- * (when there is one), with the content record laid over them.
+ * (when there is one), with the content record laid over them (except `id` and `repeatedCount`).
  */
 export function settingsFor(def: FormDefinition, repeat?: number, answer?: unknown): Settings {
   const settings: Settings = { id: def.id, objectname: def.name };
   if (repeat !== undefined) settings.repeatedCount = repeat;
   if (answer !== undefined) settings.answer = answer;
-  return Object.assign(settings, readContent(def));
+  const content = readContent(def);
+  for (const key in content) {
+    if (Object.prototype.hasOwnProperty.call(content, key) && !FIXED_MEMBERS.has(key)) settings[key] = content[key];
+  }
+  return settings;
 }
 
 /** Index of a definition list by parent id, each list in definition order. */
