@@ -28,7 +28,7 @@ function authorised(req: IncomingMessage, token: string): boolean {
 
 const STYLE = `body{font-family:sans-serif;margin:1.5em;color:#222}table{border-collapse:collapse;margin:.5em 0 1.5em}
 td,th{border:1px solid #ccc;padding:.3em .6em;text-align:left;vertical-align:top}th{background:#f2f2f2}
-.muted{color:#777}pre{white-space:pre-wrap;margin:0}`;
+.muted{color:#777}pre{white-space:pre-wrap;margin:0;font-family:inherit}`;
 
 function page(res: ServerResponse, title: string, body: string, status = 200): void {
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
