@@ -71,6 +71,20 @@ describe('a user adding and removing repeats', () => {
     expect(fieldOf(12, 1).value).toBe('');
   });
 
+  it('copies from the latest instance still there: after removing the others, from the first', () => {
+    const list = formDraft().header(1, 'H').section(30, 'C', 1, { repeatable: true }).text(31, 'c', 30, { copyFrom: 31 }).list();
+    buildForm(list, { 31: { 0: { value: { text: 'first' } } } }, root);
+    tapRepeat(30);
+    expect(fieldOf(31, 1).value).toBe('first');
+    typeAnswer(31, 'one', 1);
+    tapRepeat(30);
+    expect(fieldOf(31, 2).value).toBe('one');
+    tapRemove(30, 2);
+    tapRemove(30, 1);
+    tapRepeat(30);
+    expect(fieldOf(31, 3).value).toBe('first');
+  });
+
   it('the first instance cannot be removed', () => {
     buildForm(twoSections(), {}, root);
     formSubheader.removeRepeat(0);

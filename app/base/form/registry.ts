@@ -161,6 +161,13 @@ export function listObjectsByID(id: unknown): formObject[] {
   return (byId.get(keyOf(id))?.all ?? []).map((pos) => entries[pos] as formObject);
 }
 
+/** The live object with this id that comes last but `skip` in registry order (O(1)), or false. */
+export function lastObjectByID(id: unknown, skip = 0): formObject | false {
+  const all = byId.get(keyOf(id))?.all;
+  if (!all || all.length <= skip) return false;
+  return entries[all[all.length - 1 - skip]] as formObject;
+}
+
 /** The live objects with this name in registry order, as a list. */
 export function listObjectsByName(name: unknown): formObject[] {
   return (byName.get(keyOf(name))?.all ?? []).map((pos) => entries[pos] as formObject);

@@ -15,7 +15,7 @@ import {
 } from './formObject';
 import { childDefinitions, definitionByID } from './openForm';
 import {
-  listObjectsByID,
+  lastObjectByID,
   nextRepeatNumber,
   notifyRepeatsChanged,
   positionsOfRepeat,
@@ -248,8 +248,8 @@ export class formSubheader extends formObject {
       section.append(child);
       created.push(child);
     }
-    const instances = listObjectsByID(def.id);
-    const previous = instances.length > 1 ? instances[instances.length - 2] : first;
+    // The previous instance: the latest created one that still exists, before the new one.
+    const previous = lastObjectByID(def.id, 1) || first;
     const p = previous.repeatedCount;
     for (const child of created) {
       const copyFrom = child.copyFrom;
