@@ -19,7 +19,7 @@ const pageHandlers = new Map<BackKeyOwner, Handler>();
 let globalHandler: Handler | null = null;
 let defaultHandler: Handler | null = null;
 let owners: OwnerSource = { current: () => null, stack: () => [] };
-const layers: { close: Handler }[] = [];
+const layers: { close: Handler; element: Element | undefined }[] = [];
 
 /** Used by the page stack to tell the router which pages exist. */
 export function setBackKeyOwners(source: OwnerSource): void {
@@ -51,9 +51,12 @@ export function setDefaultBackKey(handler: Handler | null): void {
   defaultHandler = handler;
 }
 
-/** Registers an open layer that the back key closes first; returns the function that unregisters it. */
-export function pushBackLayer(close: Handler): () => void {
-  const layer = { close };
+/**
+ * Registers an open layer that the back key closes first; returns the function that unregisters it. A layer whose
+ * `element` has left the document (a screen discarded under an open popup) is dropped instead of closed.
+ */
+export function pushBackLayer(close: Handler, element?: Element): () => void {
+  const layer = { close, element };
   layers.push(layer);
   return () => {
     const at = layers.indexOf(layer);
@@ -63,8 +66,12 @@ export function pushBackLayer(close: Handler): () => void {
 
 /** Acts as one press of the back key. */
 export function pressBackKey(): void {
-  const layer = layers[layers.length - 1];
-  if (layer) {
+  while (layers.length) {
+    const layer = layers[layers.length - 1]!;
+    if (layer.element && !layer.element.isConnected) {
+      layers.pop();
+      continue;
+    }
     layer.close();
     return;
   }

@@ -42,5 +42,10 @@ export function recordMessageBoxes(answers: boolean[] = [], fallback = false) {
       return queue.length ? (queue.shift() as boolean) : fallback;
     },
   });
-  return { shown, questions, answer: (...more: boolean[]) => queue.push(...more), restore: () => setMessageBoxDriver(null) };
+  return {
+    shown,
+    questions,
+    answer: (...more: boolean[]) => queue.push(...more),
+    restore: () => setMessageBoxDriver(null),
+  };
 }
