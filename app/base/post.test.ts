@@ -7,7 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installNodeHost, startClientBridge, type InstalledNodeHost } from '../../host/node';
 import { defineNavigatorShim } from '../core/bridge';
 import { defaultSettings, myNS, replaceSettings, storeState } from './store';
-import { header, loading, post, postTexts, postTiming, state, type PostFailure } from './post';
+import { decodeCommandBody } from '../../service/decode';
+import { loading } from '../ui/loading';
+import { header, post, postTexts, postTiming, state, type PostFailure } from './post';
 
 interface Received {
   pairs: [string, string][];
@@ -145,6 +147,9 @@ describe.each(['host', 'direct'] as const)('posting on the %s path', (path) => {
     myNS.session.sessionID = 'abc';
     const check = send(header({ post: 'check', type: 'sync', forms: 5, jobs: 0, resources: 7 }));
     await until(() => !!check.reply, 'check reply');
+    expect(Object.keys(decodeCommandBody(service.received[0].raw))).toEqual(
+      service.received[0].pairs.map(([name]) => name),
+    );
     expect(service.received[0].pairs.map(([name]) => name)).toEqual([
       'post',
       'type',
@@ -172,6 +177,9 @@ describe.each(['host', 'direct'] as const)('posting on the %s path', (path) => {
 
     const upload = send(header({ post: 'upload', type: 'request', data: { id: 12, title: 'Pump – Nord', gps: { lat: 1.5 } } }));
     await until(() => !!upload.reply, 'upload reply');
+    const decoded = decodeCommandBody(service.received[1].raw);
+    expect(Object.keys(decoded).slice(0, 3)).toEqual(['post', 'type', 'data']);
+    expect(decoded.data).toEqual({ id: '12', title: 'Pump – Nord', gps: { lat: '1.5' } });
     expect(service.received[1].pairs.slice(0, 5)).toEqual([
       ['post', 'upload'],
       ['type', 'request'],
@@ -188,7 +196,7 @@ describe.each(['host', 'direct'] as const)('posting on the %s path', (path) => {
     await until(() => !!result.failure, 'failure');
     expect(result.failure).toEqual({ msg: 'Session expired', type: 'POST' });
     expect(myNS.session).toMatchObject({ sessionID: 'fresh', companyID: 4 });
-    expect(loading.visible).toBe(false);
+    expect(loading.isShown()).toBe(false);
   });
 
   const failures: [string, Answer | 'down', (1 | 2)[], { msg?: string; alert?: string }][] = [
@@ -233,7 +241,7 @@ describe.each(['host', 'direct'] as const)('posting on the %s path', (path) => {
       expect(result.failure).toBeUndefined();
     }
     expect(dialogs.confirms()).toEqual(choices.length ? [postTexts.retry] : []);
-    expect(loading.visible).toBe(false);
+    expect(loading.isShown()).toBe(false);
 
     // The next post to a working service goes through.
     const good = await tinyServer(json({ syncTime: 9 }));
@@ -241,7 +249,7 @@ describe.each(['host', 'direct'] as const)('posting on the %s path', (path) => {
     const next = send({ post: 'form', type: 'sync', time: 0 });
     await until(() => !!next.reply, 'reply after failure');
     expect(next.reply).toEqual({ syncTime: 9 });
-    expect(loading.visible).toBe(false);
+    expect(loading.isShown()).toBe(false);
   });
 
   it('posts the same command again on "Yes"', async () => {
@@ -274,7 +282,7 @@ describe('posting', () => {
     expect(result).toEqual({ returned: false });
     expect(service.received).toHaveLength(0);
     expect(host.calls.filter((c) => c.method === 'httpPost')).toHaveLength(0);
-    expect(loading.visible).toBe(false);
+    expect(loading.isShown()).toBe(false);
   });
 
   it('hands an empty body over as a reply without fields', async () => {

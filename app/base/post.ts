@@ -7,7 +7,8 @@
 // retry handler, whose "Yes" starts the same post over (the user ends the loop with "No").
 import { getNavigatorShim, invoke, NATIVE_ERROR } from '../core/bridge';
 import { diag } from '../core/log';
-import { isOfflineMode, myNS } from './store';
+import { loading } from '../ui/loading';
+import { dbLoginUser, isOfflineMode, myNS, sameValue, settingsSave, updateUsers } from './store';
 
 // ---------------------------------------------------------------------------------------------------------------
 // What the poster uses of the rest of the app
@@ -27,21 +28,6 @@ const hostLink = {
   },
   confirm(message: string, answer: (choice: string) => void, title: string, buttons: string): void {
     getNavigatorShim('notification')?.confirm(message, answer, title, buttons);
-  },
-};
-
-// The loading indicator with its caption; a plain overlay until the screen toolkit's own one takes over.
-export const loading = {
-  visible: false,
-  text: '',
-  show(): void {
-    loading.visible = true;
-  },
-  hide(): void {
-    loading.visible = false;
-  },
-  caption(text: string): void {
-    loading.text = text;
   },
 };
 
@@ -339,4 +325,78 @@ export function post(command: CommandMap, success?: PostSuccess, fail?: PostFail
     () => retryHandler(command, success, fail)(),
   );
   return true;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Commands built on `post`
+
+/** What a login hands its success callback: the service's reply, or the offline check's result. */
+export type LoginSuccess = (result: Record<string, any>) => void;
+export type LoginFail = (failure: { msg: string; type?: string }) => void;
+
+function keepLogin(company: string, username: string, password: string, remember: number | string): void {
+  const settings = myNS.settings;
+  settings.company = company;
+  settings.username = username;
+  settings.password = sameValue(remember, 1) ? password : '';
+}
+
+/**
+ * Logs in: offline (1) against the users who logged in online on this device, otherwise with the service's
+ * "login"/"auth" command, after which the user is kept (with a salted hash) for later offline logins.
+ */
+export function login(
+  username: string,
+  password: string,
+  company: string,
+  remember: number | string,
+  offline: number | string,
+  success?: LoginSuccess,
+  fail?: LoginFail,
+): void {
+  Object.assign(myNS.loginDetails, { company, username, password });
+  if (sameValue(offline, 1)) {
+    dbLoginUser(
+      company,
+      username,
+      password,
+      (result) => {
+        keepLogin(company, username, password, remember);
+        myNS.session.userID = result.userID;
+        myNS.session.companyID = result.companyID;
+        settingsSave();
+        success?.(result);
+      },
+      (failure) => fail?.(failure),
+    );
+    return;
+  }
+  post(
+    { post: 'login', type: 'auth', username, password, company },
+    (reply) => {
+      try {
+        keepLogin(company, username, password, remember);
+        // "sid" and companyID were taken by the reply handling already.
+        myNS.session.userID = reply.userID;
+        settingsSave();
+        updateUsers(
+          reply.userID,
+          company,
+          reply.companyID,
+          username,
+          password,
+          () => success?.(reply),
+          (failure) => fail?.(failure),
+        );
+      } catch (fault) {
+        fail?.({ msg: describeFault(fault) });
+      }
+    },
+    fail,
+  );
+}
+
+/** Closes a job on the service. */
+export function closeJob(jobID: number | string, success?: PostSuccess, fail?: PostFail): boolean {
+  return post({ post: 'close', type: 'job', id: jobID }, success, fail);
 }

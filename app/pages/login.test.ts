@@ -1,0 +1,121 @@
+// Start-up and login, driven through the real screens on the Node host against the reference service.
+import { existsSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startApp, type App } from '../../test/appHarness';
+import { myNS } from '../base/store';
+import { pressBackKey } from '../ui/backKey';
+import { index, loginTexts } from './login';
+
+let app: App;
+beforeEach(async () => {
+  app = await startApp();
+});
+afterEach(() => app.close());
+
+const config = (key: string) => app.query('SELECT value FROM config WHERE key = ?', [key])[0]?.value;
+const httpPosts = () => app.host.calls.filter((c) => c.method === 'httpPost');
+
+describe('first start', () => {
+  it('shows the login screen with empty fields, Remember "Yes", version 31 stored and the data folders made', () => {
+    expect(app.screen()).toBe('index');
+    expect(app.text('h1')).toBe('Quillo');
+    expect([app.field('Company:').value, app.field('Username:').value, app.field('Password:').value]).toEqual(['', '', '']);
+    expect(index.rememberYes!.checked).toBe(true);
+    expect(app.field('Password:').getAttribute('autocomplete')).toBe('off');
+    expect(config('version')).toBe('31');
+    expect(existsSync(app.host.path('zovData/jobs'))).toBe(true);
+  });
+
+  it('ends the app with the back key on the login screen and on the settings screen', async () => {
+    pressBackKey();
+    app.tap('Settings');
+    expect(app.screen()).toBe('settings');
+    pressBackKey();
+    await app.settle();
+    expect(app.host.exits).toBe(2);
+  });
+});
+
+describe('checks before logging in', () => {
+  it.each([
+    ['', 'ann', 'pw', loginTexts.noCompany],
+    ['Acme', '', 'pw', loginTexts.noUsername],
+    ['Acme', 'ann', '', loginTexts.noPassword],
+  ])('company "%s", user "%s", password "%s" shows %s and sends nothing', async (company, username, password, text) => {
+    await app.login({ company, username, password });
+    expect(app.text('.q-error')).toBe(text);
+    expect(app.screen()).toBe('index');
+    expect(httpPosts()).toHaveLength(0);
+  });
+});
+
+describe('online login', () => {
+  it('keeps the session and a salted hash of the password, and shows the status screen', async () => {
+    await app.login();
+    expect(app.screen()).toBe('list');
+    expect(myNS.session.sessionID).toMatch(/^[0-9a-f]{16,}$/);
+    const users = app.query('SELECT id, companyID, companyName, username, password FROM user');
+    expect(users).toHaveLength(1);
+    expect(users[0]).toMatchObject({ companyName: app.demo.company, username: app.demo.username });
+    expect(users[0].id).toBe(myNS.session.userID);
+    expect(String(users[0].password)).not.toContain(app.demo.password);
+    expect(String(users[0].password)).toMatch(/^pbkdf2/);
+    expect([config('company'), config('username'), config('password')]).toEqual([
+      app.demo.company,
+      app.demo.username,
+      undefined,
+    ]);
+  });
+
+  it('shows the service refusal for a wrong password and still stores the typed company and user name', async () => {
+    await app.login({ password: 'wrong-password' });
+    expect(app.screen()).toBe('index');
+    const error = app.text('.q-error');
+    expect(error).not.toBe('');
+    expect(error).not.toBe(loginTexts.failed);
+    expect(app.query('SELECT * FROM user')).toHaveLength(0);
+    await app.restart();
+    expect(app.field('Company:').value).toBe(app.demo.company);
+    expect(app.field('Username:').value).toBe(app.demo.username);
+  });
+});
+
+describe('offline login', () => {
+  it('refuses a user who never logged in online here, then accepts them after an online login', async () => {
+    await app.login({ offline: true });
+    expect(app.text('.q-error')).toBe('This user has not logged into the phone prior.');
+    expect(httpPosts()).toHaveLength(0);
+
+    await app.login();
+    expect(app.screen()).toBe('list');
+    app.tap('Logout');
+    expect(app.screen()).toBe('index');
+
+    await app.restart();
+    await app.login({ offline: true, password: 'not-it' });
+    expect(app.text('.q-error')).toBe('Incorrect password entered.');
+    const before = httpPosts().length;
+    await app.login({ offline: true });
+    expect(app.screen()).toBe('list');
+    expect(app.text()).toContain('In offline mode.');
+    expect(httpPosts()).toHaveLength(before);
+    expect(myNS.session.userID).not.toBe(0);
+  });
+});
+
+describe('Remember Password across a restart', () => {
+  it.each([
+    [true, 'Yes'],
+    [false, 'No'],
+  ])('remember %s', async (remember, radio) => {
+    await app.login({ remember });
+    expect(app.screen()).toBe('list');
+    // The Password field is emptied after a login that does not remember it.
+    expect(index.password!.value).toBe(remember ? app.demo.password : '');
+    await app.restart();
+    expect(app.field('Password:').value).toBe(remember ? app.demo.password : '');
+    expect((radio === 'Yes' ? index.rememberYes : index.rememberNo)!.checked).toBe(true);
+    // Never kept in the settings table, remembered or not.
+    expect(app.query("SELECT * FROM config WHERE key = 'password' OR value = ?", [app.demo.password])).toEqual([]);
+  });
+});

@@ -1,0 +1,129 @@
+// The settings screen (`page.settings`): Auto Sync, the data version, Clear Cache, and the service address.
+// It binds no back key of its own: the login screen's one (ending the app) stays in force here.
+import { QuilloNotification } from '../core/device';
+import { myNS, piDB_destroy, sameValue, setEndpointSetting, settingsSave } from '../base/store';
+import { el } from '../ui/dom';
+import { button } from '../ui/button';
+import { page } from './page';
+import { labeledInput, makeScreen, radioPair, showScreen, type Screen } from './startup';
+
+export const settingsTexts = {
+  title: 'Settings',
+  clearWarning:
+    'WARNING: This will wipe out all of the data that has been downloaded by Plenova. Are you sure you wish to continue?',
+  clearTitle: 'Reset',
+  addressSaved: 'Service address saved.',
+  addressInvalid: 'Please enter an http or https address.',
+} as const;
+
+export interface SettingsPage {
+  screen: Screen | null;
+  autoSyncYes: HTMLInputElement | null;
+  autoSyncNo: HTMLInputElement | null;
+  versionLine: HTMLElement | null;
+  address: HTMLInputElement | null;
+  addressStatus: HTMLElement | null;
+  build(): Screen;
+  /** Shows the screen (slide), refreshing the version line, the Auto Sync choice and the address. */
+  show(): void;
+  /** "Clear Cache": asks, then empties the store (started forms too) and resets the settings. */
+  clearStorage(): void;
+  /** Stores the typed service address (an origin such as https://forms.example.com); "" goes back to the default. */
+  saveAddress(): void;
+}
+
+declare module './page' {
+  interface PageRegistry {
+    settings: SettingsPage;
+  }
+}
+
+function setAutoSync(on: boolean): void {
+  myNS.settings.autosync = on ? '1' : '0';
+  settingsSave();
+}
+
+/** The origin the command endpoint is on now, for the address field. */
+function currentOrigin(): string {
+  try {
+    return new URL(myNS.config.server).origin;
+  } catch {
+    return '';
+  }
+}
+
+export const settingsPage: SettingsPage = {
+  screen: null,
+  autoSyncYes: null,
+  autoSyncNo: null,
+  versionLine: null,
+  address: null,
+  addressStatus: null,
+
+  build() {
+    const screen = makeScreen('settings', settingsTexts.title);
+    const autoSync = radioPair('Auto Sync', 'settings-autosync');
+    autoSync.yes.addEventListener('change', () => autoSync.yes.checked && setAutoSync(true));
+    autoSync.no.addEventListener('change', () => autoSync.no.checked && setAutoSync(false));
+    const versionLine = el('p', 'q-version');
+    const clear = button('Clear Cache', () => settingsPage.clearStorage());
+    const address = labeledInput('Service address:', 'url', 'settings-address');
+    address.input.autocomplete = 'off';
+    const saveAddress = button('Save Address', () => settingsPage.saveAddress());
+    const addressStatus = el('div', 'q-status');
+    addressStatus.setAttribute('role', 'status');
+    const back = button('Back', () => page.index?.show());
+    screen.content.append(autoSync.row, versionLine, clear, address.row, saveAddress, addressStatus, back);
+    Object.assign(settingsPage, {
+      screen,
+      autoSyncYes: autoSync.yes,
+      autoSyncNo: autoSync.no,
+      versionLine,
+      address: address.input,
+      addressStatus,
+    });
+    return screen;
+  },
+
+  show() {
+    if (!settingsPage.screen) settingsPage.build();
+    if (settingsPage.versionLine) settingsPage.versionLine.textContent = `Version ${myNS.config.version}`;
+    const off = sameValue(myNS.settings.autosync, 0);
+    if (settingsPage.autoSyncNo) settingsPage.autoSyncNo.checked = off;
+    if (settingsPage.autoSyncYes) settingsPage.autoSyncYes.checked = !off;
+    if (settingsPage.address) settingsPage.address.value = currentOrigin();
+    if (settingsPage.addressStatus) settingsPage.addressStatus.textContent = '';
+    showScreen(settingsPage.screen!, 'slide');
+  },
+
+  clearStorage() {
+    QuilloNotification.confirm(
+      settingsTexts.clearWarning,
+      (choice) => {
+        if (choice === '1') piDB_destroy(undefined, true);
+      },
+      settingsTexts.clearTitle,
+      'Yes,No',
+    );
+  },
+
+  saveAddress() {
+    const status = settingsPage.addressStatus;
+    const value = (settingsPage.address?.value ?? '').trim();
+    if (!setEndpointSetting(myNS.settings, 'origin', value)) {
+      if (status) {
+        status.textContent = settingsTexts.addressInvalid;
+        status.className = 'q-status q-error';
+      }
+      return;
+    }
+    settingsSave(() => {
+      if (status) {
+        status.textContent = settingsTexts.addressSaved;
+        status.className = 'q-status q-success';
+      }
+    });
+  },
+};
+
+page.settings = settingsPage;

@@ -1,0 +1,167 @@
+// The status screen (`page.list`), the app's home after login. Each showing asks the service whether forms, jobs
+// and resources are up to date and, with Auto Sync on, runs the three syncs in turn (then checks again).
+// A run is a chain of callbacks: check -> forms -> jobs -> resources -> check; it stops at the first failure.
+import { diag } from '../core/log';
+import { state as postState, type PostFailure } from '../base/post';
+import { fetchSyncTimes, isOfflineMode, myNS, sameValue, type SyncTimes } from '../base/store';
+import { syncCommands, syncForms, syncJobs, syncResources } from '../base/sync';
+import { messageBox } from '../ui/messageBox';
+import { el } from '../ui/dom';
+import { button } from '../ui/button';
+import { listView } from '../ui/listView';
+import { loading } from '../ui/loading';
+import { page } from './page';
+import { makeScreen, setBackKey, showScreen, type Screen } from './startup';
+
+export const statusTexts = {
+  title: 'Plenova',
+  upToDate: 'Up to date.',
+  outOfSync: 'Out of sync',
+  resourcesOutOfSync: 'Out of sync.',
+  offline: 'In offline mode.',
+} as const;
+
+type Line = 'forms' | 'jobs' | 'resources';
+
+export interface StatusPage {
+  screen: Screen | null;
+  lines: Record<Line, HTMLElement | null>;
+  build(): Screen;
+  /** Shows the screen: back key to the login screen, the form screen discarded, then a check. */
+  show(): void;
+  /** Asks the service; with `doPeform` (default true) and Auto Sync on, runs the three syncs after. */
+  check(_first?: unknown, doPeform?: boolean): void;
+  /** The three syncs in turn under one loading indicator, then a check without sync. */
+  peform(): void;
+  forms(time: number, done?: () => void): void;
+  jobs(time: number, done?: () => void): void;
+  resources(time: number, done?: () => void): void;
+}
+
+declare module './page' {
+  interface PageRegistry {
+    list: StatusPage;
+  }
+}
+
+interface ShowableScreen {
+  show?: () => void;
+  discard?: () => void;
+}
+
+/** Opens another screen by its name in `page`; a screen not built in this app shows nothing. */
+function open(name: string): void {
+  const target = (page as Record<string, unknown>)[name] as ShowableScreen | undefined;
+  if (target?.show) target.show();
+  else diag(`status: no "${name}" screen to show`);
+}
+
+function setLine(line: Line, text: string, style: 'success' | 'error' | 'plain'): void {
+  const node = list.lines[line];
+  if (!node) return;
+  node.textContent = text;
+  node.classList.toggle('q-success', style === 'success');
+  node.classList.toggle('q-error', style === 'error');
+}
+
+/** 0 as a number or a text means up to date. */
+function upToDate(value: unknown): boolean {
+  return sameValue(value, 0);
+}
+
+function writeLines(reply: Record<string, any>): void {
+  const show = (line: Line, outText: string) =>
+    upToDate(reply[line]) ? setLine(line, statusTexts.upToDate, 'success') : setLine(line, outText, 'error');
+  show('forms', statusTexts.outOfSync);
+  show('jobs', statusTexts.outOfSync);
+  show('resources', statusTexts.resourcesOutOfSync);
+}
+
+function describeFault(fault: unknown): string {
+  return fault instanceof Error ? fault.message || fault.name : String(fault);
+}
+
+export const list: StatusPage = {
+  screen: null,
+  lines: { forms: null, jobs: null, resources: null },
+
+  build() {
+    const screen = makeScreen('list', statusTexts.title);
+    screen.setLeft({ label: 'Logout', action: () => page.index?.show() });
+    const items = listView({ label: 'Status' });
+    items.heading('Status');
+    const item = (name: string, line: Line, target: string) => {
+      const row = items.line({ title: name, lines: [''], onTap: () => open(target) });
+      const status = row.lineElements[0]!;
+      status.setAttribute('aria-live', 'polite');
+      list.lines[line] = status;
+    };
+    item('Forms', 'forms', 'newItem');
+    item('Jobs', 'jobs', 'jobList');
+    item('Resources', 'resources', 'resourceList');
+    const buttons = el('div', 'q-button-row');
+    buttons.append(
+      button('Sync', () => list.check()),
+      button('New', () => open('newItem')),
+      button('Load', () => open('loadItem')),
+    );
+    screen.content.append(items.element, buttons);
+    list.screen = screen;
+    return screen;
+  },
+
+  show() {
+    if (!list.screen) list.build();
+    for (const line of ['forms', 'jobs', 'resources'] as Line[]) setLine(line, '', 'plain');
+    // A run that stopped halfway (a failure nobody was told about) must not keep later posts quiet.
+    postState.hideMsg = false;
+    showScreen(list.screen!, 'slide');
+    setBackKey(list.screen!, () => page.index?.show());
+    (page as Record<string, unknown> & { form?: ShowableScreen }).form?.discard?.();
+    list.check();
+  },
+
+  check(_first?: unknown, doPeform = true) {
+    try {
+      if (isOfflineMode()) setLine('forms', statusTexts.offline, 'error');
+      fetchSyncTimes((times: SyncTimes) => {
+        syncCommands.check(
+          times,
+          (reply) => {
+            writeLines(reply);
+            if (doPeform && sameValue(myNS.settings.autosync, 1)) list.peform();
+          },
+          (failure: PostFailure) => {
+            const text = failure?.msg ?? String(failure);
+            messageBox(text);
+            diag('sync.check()::ERROR::' + text);
+          },
+        );
+      });
+    } catch (fault) {
+      messageBox(describeFault(fault));
+    }
+  },
+
+  peform() {
+    fetchSyncTimes((times: SyncTimes) => {
+      postState.hideMsg = true;
+      loading.show();
+      list.forms(times.forms || 0, () =>
+        list.jobs(times.jobs || 0, () =>
+          list.resources(times.resources || 0, () => {
+            list.check(undefined, false);
+            postState.hideMsg = false;
+            loading.hide();
+          }),
+        ),
+      );
+    });
+  },
+
+  forms: (time, done) => syncForms(time, done),
+  jobs: (time, done) => syncJobs(time, done),
+  resources: (time, done) => syncResources(time, done),
+};
+
+page.list = list;
