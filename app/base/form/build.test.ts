@@ -155,6 +155,15 @@ describe('save data and validation', () => {
     expect(q.validate!()).toBe(false);
   });
 
+  it('passes a required question inside a hidden section, which the user could never reach', () => {
+    const list = formDraft().header(1, 'H').section(10, 'A', 1).text(11, 'q', 10, { required: true }).list();
+    buildForm(list, {}, root);
+    liveObject(10)._setVisible(false);
+    expect(liveObject(11).validate!()).toBe(true);
+    liveObject(10)._setVisible(true);
+    expect(liveObject(11).validate!()).toBe(false);
+  });
+
   it('marks the section heading red on an empty required answer and blue once answered', () => {
     const list = formDraft().header(1, 'H').section(10, '', 1).text(11, 'q', 10, { required: true }).list();
     buildForm(list, {}, root);

@@ -255,13 +255,21 @@ export class formObject {
   }
 
   /**
+   * Whether the object can be seen: it is `visible` and no header or section around it is hidden. A required
+   * question inside a hidden section could never be answered, so validation treats it as hidden too.
+   */
+  isShown(): boolean {
+    return this.visible && !this.object?.parentElement?.closest(`.${HIDDEN_CLASS}`);
+  }
+
+  /**
    * The validation contract for types with a single condition: clear the error line (and the section mark when
    * `marks`), test `passes` only while required and visible, then mark and report.
    */
   protected runValidation(passes: () => boolean, message: string, marks = true): boolean {
     this.clearError();
     if (marks) this.markSection(null);
-    if (this.required && this.visible && !passes()) {
+    if (this.required && this.isShown() && !passes()) {
       if (marks) this.markSection('error');
       this.appendError(message);
       return false;
