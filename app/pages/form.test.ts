@@ -79,6 +79,21 @@ describe('opening a form', () => {
   });
 });
 
+it('a date field opens the date box on focus and takes the picked date as a date text', async () => {
+  await openForm();
+  const field = fieldOf(3);
+  field.value = '';
+  field.focus();
+  const box = document.querySelector('.q-datebox')!;
+  expect(box).not.toBeNull();
+  const set = [...box.querySelectorAll('button')].find((b) => b.textContent === 'Set Date')!;
+  set.click();
+  expect(field.value).toBe(dateText(new Date()));
+  expect(document.querySelector('.q-datebox')).toBeNull();
+  field.click();
+  expect(document.querySelectorAll('.q-datebox')).toHaveLength(1);
+});
+
 describe('leaving a form', () => {
   it('"Exit Without Save" on a new form deletes its row and keeps the folder and data.json', async () => {
     await openForm();

@@ -12,6 +12,9 @@ import { formObject } from '../base/form/formObject';
 import { reportFailure } from '../base/form/report';
 import { isPlaceholder, registryEntries } from '../base/form/registry';
 import { formSubheader } from '../base/form/sections';
+import { configureFormServices } from '../base/form/services';
+import { dateBoxSettings } from '../base/form/text';
+import { closeDateBox, configureDateBox, openDateBox } from '../ui/dateBox';
 import { scrollToElement } from '../base/form/view';
 import { deleteFile, fileReader_loadFile, fileWriter_saveFile, fileWriter_saveForm } from '../base/store/datadir';
 import { decodeText } from '../base/store/records';
@@ -304,6 +307,16 @@ export const form: FormPage = {
     showFormPage(screens.submit.page);
   },
 };
+
+// The text questions' date and time fields use the toolkit's date box, set to the question's English texts and
+// formats each time it opens.
+configureFormServices({
+  openDateBox: (field, mode, picked) => {
+    configureDateBox({ ...dateBoxSettings });
+    openDateBox(field, mode, picked);
+  },
+  closeDateBox: () => closeDateBox(),
+});
 
 setFormScreenActions(
   {

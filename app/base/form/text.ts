@@ -47,6 +47,8 @@ export const dateBoxSettings = Object.freeze({
   timeFieldOrder: ['h', 'i', 'a'],
   meridiem: ['AM', 'PM'],
   headerFormat: '%A, %B %-d, %Y',
+  dateFormat: '%d-%b-%Y',
+  timeOutput: '%k:%M',
   durationLabel: ['Days', 'Hours', 'Minutes', 'Seconds'],
   durationDays: ['Day', 'Days'],
 });
@@ -73,7 +75,18 @@ function listenOn(doc: Document): void {
   if (listening.has(doc)) return;
   listening.add(doc);
   doc.addEventListener('change', (ev) => ev.target && fieldOwners.get(ev.target)?.handleChange(), true);
-  doc.addEventListener('focusin', (ev) => ev.target && fieldOwners.get(ev.target)?.handleFocus(), true);
+  doc.addEventListener(
+    'focusin',
+    (ev) => {
+      // Focus given back by a closing dialog (the date box itself) does not open the date box again.
+      const from = (ev as FocusEvent).relatedTarget as Element | null;
+      if (from && typeof from.closest === 'function' && from.closest('[role="dialog"]')) return;
+      if (ev.target) fieldOwners.get(ev.target)?.handleFocus();
+    },
+    true,
+  );
+  // A tap on a date or time field that has the focus already (after the box was cancelled) opens it again.
+  doc.addEventListener('click', (ev) => ev.target && fieldOwners.get(ev.target)?.handleFocus(), true);
   doc.addEventListener('focusout', (ev) => ev.target && fieldOwners.get(ev.target)?.handleLeave(), true);
 }
 
