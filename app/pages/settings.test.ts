@@ -1,0 +1,98 @@
+// The settings screen through the real screens on the Node host against the reference service.
+import { existsSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startApp, type App } from '../../test/appHarness';
+import { myNS, TABLE_ORDER } from '../base/store';
+import { settingsTexts } from './settings';
+import { index } from './login';
+
+let app: App;
+beforeEach(async () => {
+  app = await startApp();
+});
+afterEach(() => app.close());
+
+const config = () => Object.fromEntries(app.query('SELECT key, value FROM config').map((r) => [r.key, r.value]));
+const rows = (table: string) => Number(app.query(`SELECT COUNT(*) AS n FROM ${table}`)[0].n);
+
+describe('the settings screen', () => {
+  it('shows the version and the Auto Sync choice, stores each change, and goes back to the login screen', async () => {
+    app.tap('Settings');
+    expect(app.screen()).toBe('settings');
+    expect(app.text('h1')).toBe('Settings');
+    expect(app.text('.q-version')).toBe('Version 31');
+    expect(app.field('Yes').checked).toBe(true);
+    app.choose('Auto Sync', 'No');
+    await app.settle();
+    expect(config().autosync).toBe('0');
+    app.tap('Back');
+    expect(app.screen()).toBe('index');
+    await app.restart();
+    app.tap('Settings');
+    expect(app.field('No').checked).toBe(true);
+    app.choose('Auto Sync', 'Yes');
+    await app.settle();
+    expect(config().autosync).toBe('1');
+  });
+
+  it('stores a usable service address and refuses anything else', async () => {
+    app.tap('Settings');
+    app.fill('Service address:', 'javascript:alert(1)');
+    app.tap('Save Address');
+    await app.settle();
+    expect(app.text('.q-status')).toBe(settingsTexts.addressInvalid);
+    expect(config().origin).toBeUndefined();
+    app.fill('Service address:', 'https://forms.example.com');
+    app.tap('Save Address');
+    await app.settle();
+    expect(app.text('.q-status')).toBe(settingsTexts.addressSaved);
+    expect(config().origin).toBe('https://forms.example.com');
+  });
+});
+
+describe('Clear Cache', () => {
+  async function loggedInWithData(): Promise<void> {
+    await app.login();
+    expect(rows('form')).toBeGreaterThan(0);
+    app.host.writeFixture('zovData/77/data.json', '{}');
+    app.query("INSERT INTO user_form (id, userID, formID) VALUES (77, 1, 11)");
+    app.tap('Logout');
+    app.tap('Settings');
+  }
+
+  it('answered "No" changes nothing', async () => {
+    await loggedInWithData();
+    const before = { config: config(), forms: rows('form'), users: rows('user'), jobs: rows('job') };
+    app.host.script.confirm.push(2);
+    app.tap('Clear Cache');
+    await app.settle();
+    expect(app.confirms()).toEqual([settingsTexts.clearWarning]);
+    expect(app.host.asked.find((c) => c.method === 'confirm')!.args.title).toBe('Reset');
+    expect({ config: config(), forms: rows('form'), users: rows('user'), jobs: rows('job') }).toEqual(before);
+    expect(app.screen()).toBe('settings');
+  });
+
+  it('answered "Yes" empties all eight tables, resets the settings and keeps the data directory', async () => {
+    await loggedInWithData();
+    app.host.script.confirm.push(1);
+    app.tap('Clear Cache');
+    await app.settle();
+    expect(app.screen()).toBe('settings');
+    for (const table of TABLE_ORDER) {
+      if (table !== 'config') expect(rows(table)).toBe(0);
+    }
+    expect(config()).toEqual({ version: '31', autosync: '1', remember: '1', company: '', username: '' });
+    expect(myNS.settings.password).toBe('');
+    expect(existsSync(app.host.path('zovData/77/data.json'))).toBe(true);
+
+    await app.restart();
+    expect(index.rememberYes!.checked).toBe(true);
+    expect([app.field('Company:').value, app.field('Username:').value, app.field('Password:').value]).toEqual([
+      '',
+      '',
+      '',
+    ]);
+    await app.login({ offline: true });
+    expect(app.text('.q-error')).toBe('This user has not logged into the phone prior.');
+  });
+});
