@@ -47,8 +47,11 @@ export function onFirstTouch(target: HTMLElement, action: Action): () => void {
     fired = true;
     fire(ev);
   };
-  const onRelease = () => {
+  const onRelease = (ev: Event) => {
     if (!fired) return;
+    // Cancelling a touch's end stops the platform's mouse emulation and its click, which would otherwise land on
+    // whatever the action put under the finger (the next page's button).
+    if (ev.type === 'touchend' && ev.cancelable) ev.preventDefault();
     if (releaseTimer !== undefined) clearTimeout(releaseTimer);
     releaseTimer = setTimeout(reset, CLICK_AFTER_RELEASE_MS);
   };
@@ -65,7 +68,7 @@ export function onFirstTouch(target: HTMLElement, action: Action): () => void {
   target.addEventListener('pointerdown', onPointerDown);
   target.addEventListener('touchstart', onTouchStart, { passive: true });
   target.addEventListener('pointerup', onRelease);
-  target.addEventListener('touchend', onRelease);
+  target.addEventListener('touchend', onRelease, { passive: false });
   target.addEventListener('pointercancel', reset);
   target.addEventListener('touchcancel', reset);
   target.addEventListener('keydown', reset);

@@ -118,4 +118,27 @@ describe('date box dialog', () => {
     tap(buttonNamed('Set Time'));
     expect(input.value).toBe('12:15 AM');
   });
+
+  it.each([
+    ['Set Date', () => tap(buttonNamed('Set Date'))],
+    ['Cancel', () => tap(buttonNamed('Cancel'))],
+    ['Escape', () => pressKey('Escape')],
+  ])(
+    'closing by %s returns the focus to a field that opens the box on focus, without opening it again',
+    (_how, close) => {
+      const input = field('05-May-2026');
+      const opened = vi.fn();
+      input.addEventListener('focus', () => {
+        opened();
+        openDateBox(input, 'date', (d) => (input.value = dateOutput(d)));
+      });
+      input.focus();
+      expect(isDateBoxOpen()).toBe(true);
+      close();
+      expect(isDateBoxOpen()).toBe(false);
+      expect(document.querySelectorAll('.q-datebox')).toHaveLength(0);
+      expect(document.activeElement).toBe(input);
+      expect(opened).toHaveBeenCalledTimes(2);
+    },
+  );
 });

@@ -42,6 +42,8 @@ interface OpenBox {
 }
 
 let open: OpenBox | null = null;
+/** The field that gets the focus back while the box closes; opening the box for it then is ignored. */
+let returning: Field | null = null;
 
 /**
  * Opens the date box for a field in date or time mode, starting from the field's text (or now). On "Set Date" /
@@ -49,6 +51,7 @@ let open: OpenBox | null = null;
  * then gets a change event.
  */
 export function openDateBox(field: Field, mode: DateBoxMode, picked?: (d: Date) => void): void {
+  if (returning === field) return;
   closeDateBox();
   const now = new Date();
   const start =
@@ -90,20 +93,31 @@ export function openDateBox(field: Field, mode: DateBoxMode, picked?: (d: Date) 
         action: set,
       },
     ],
+    returnFocus: false,
     onClose: (p) => {
       p.root.remove();
       if (open?.popup === p) open = null;
+      // Back to the field, without its focus handler opening the box again.
+      returning = field;
+      try {
+        if (field.isConnected) field.focus();
+      } finally {
+        returning = null;
+      }
     },
   });
   open = { popup: box, field };
   render();
-  box.open();
+  // Start on a button, not a text field, so a phone does not raise its keyboard over the dialog.
+  const chosenDay = box.dialog.querySelector<HTMLButtonElement>('.q-datebox-day[aria-pressed="true"]');
+  box.open(chosenDay ?? box.buttons[box.buttons.length - 1]);
 }
 
 /** Closes the date box if it is open. */
 export function closeDateBox(): void {
-  open?.popup.close();
+  const box = open;
   open = null;
+  box?.popup.close();
 }
 
 export function isDateBoxOpen(): boolean {
@@ -118,7 +132,7 @@ export function attachDateBox(field: HTMLInputElement, mode: DateBoxMode): void 
   field.readOnly = true;
   field.title = settings.tooltip;
   const show = () => {
-    if (!open || open.field !== field) openDateBox(field, mode);
+    if (open?.field !== field) openDateBox(field, mode);
   };
   field.addEventListener('focus', show);
   field.addEventListener('click', show);

@@ -19,7 +19,9 @@ function ensure(): Indicator {
   const spinner = el('div', 'q-spinner');
   spinner.setAttribute('aria-hidden', 'true');
   const caption = el('div', 'q-loading-caption');
-  root.append(spinner, caption);
+  const box = el('div', 'q-loading-box');
+  box.append(spinner, caption);
+  root.append(box);
   document.body.append(root);
   indicator = { root, caption };
   return indicator;

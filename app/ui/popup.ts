@@ -19,6 +19,8 @@ export interface PopupOptions {
   buttons?: PopupButton[];
   /** Runs after every close, whatever closed it. */
   onClose?: (popup: Popup) => void;
+  /** Puts the focus back where it was on close (default true); a popup that does it itself says false. */
+  returnFocus?: boolean;
   /** A tap on the dimmed backdrop closes the popup (default false). */
   closeOnBackdrop?: boolean;
   className?: string;
@@ -89,7 +91,7 @@ export function popup(options: PopupOptions): Popup {
       root.hidden = true;
       const back = returnFocus as HTMLElement | null;
       returnFocus = null;
-      if (back && back.isConnected && typeof back.focus === 'function') back.focus();
+      if (options.returnFocus !== false && back && back.isConnected && typeof back.focus === 'function') back.focus();
       options.onClose?.(self);
     },
     isOpen: () => releaseLayer !== null,
