@@ -27,6 +27,7 @@ import {
 } from './options';
 import { returnObjectByID } from './registry';
 import { button } from '../../ui/button';
+import { checkGroup, radioGroup, selectList } from '../../ui/fields';
 import { el } from './view';
 import { addOtherPopupView } from './multiplePopup';
 
@@ -120,47 +121,44 @@ export class formMultiple extends formObject {
     const options = listOptions(this.value, this.other);
     const chosen = new Set(chosenIds(this.answer));
     const mode = this.mode;
-    if (mode === 'checkbox' || mode === 'radio') {
-      const group = el('fieldset', `form-choice-group form-${mode}-group`);
-      group.setAttribute('role', mode === 'radio' ? 'radiogroup' : 'group');
-      const groupName = `${this.objectname}-${this.repeatedCount}-${this.id}`;
-      for (const option of options) {
-        const label = el('label', `form-choice form-${mode}`);
-        const input = document.createElement('input');
-        input.type = mode;
-        if (mode === 'radio') input.name = groupName;
-        input.value = option.id;
-        input.checked = chosen.has(option.id);
-        const text = el('span', 'form-choice-text', option.text);
-        label.append(input, text);
-        group.append(label);
-        const control: ChoiceControl = { option, input, label: text };
-        input.addEventListener('change', () => this.onControlChange(control));
+    const entries = options.map((o) => ({ value: o.id, label: o.text }));
+    const legend = String(this.question ?? '');
+    if (mode === 'checkbox') {
+      const group = checkGroup({ legend, options: entries, checked: [...chosen] });
+      group.root.querySelector('legend')?.classList.add('q-visually-hidden');
+      group.boxes.forEach((box, i) => {
+        const control: ChoiceControl = { option: options[i], input: box.input, label: box.root.querySelector('.q-check-text') ?? box.root };
+        box.input.addEventListener('change', () => runChangeSteps(this, control));
         this.controls.push(control);
-      }
-      area.append(group);
+      });
+      area.append(group.root);
+    } else if (mode === 'radio') {
+      // One group per instance: the same question in two repeats (or two questions of one name) never share it.
+      const group = radioGroup({
+        legend,
+        hiddenLegend: true,
+        name: `${this.objectname}-${this.repeatedCount}-${this.id}`,
+        options: entries,
+        selected: options.find((o) => chosen.has(o.id))?.id ?? null,
+      });
+      group.inputs.forEach((input, i) => {
+        const control: ChoiceControl = { option: options[i], input, label: input.parentElement?.querySelector('.q-radio-text') ?? input };
+        input.addEventListener('change', () => {
+          if (input.checked) runChangeSteps(this, control);
+        });
+        this.controls.push(control);
+      });
+      area.append(group.root);
     } else if (mode === 'dropdown') {
-      const select = document.createElement('select');
-      select.className = 'form-choice-select';
-      const picked = [...chosen].find((id) => options.some((o) => o.id === id));
-      for (const option of options) {
-        const entry = document.createElement('option');
-        entry.value = option.id;
-        entry.textContent = option.text;
-        select.append(entry);
-        this.controls.push({ option, input: entry, label: entry });
-      }
-      const index = picked === undefined ? 0 : options.findIndex((o) => o.id === picked);
-      if (select.options.length) select.selectedIndex = index;
-      select.addEventListener('change', () => runChangeSteps(this, null));
-      this.select = select;
-      area.append(select);
+      // The entry named by the answer's chosen field; without one the list shows its first entry.
+      const picked = [...chosen].find((id) => options.some((o) => o.id === id)) ?? null;
+      const list = selectList({ label: legend, hiddenLabel: true, options: entries, selected: picked });
+      [...list.select.options].forEach((entry, i) => this.controls.push({ option: options[i], input: entry, label: entry }));
+      list.select.addEventListener('change', () => runChangeSteps(this, null));
+      this.select = list.select;
+      area.append(list.root);
     }
     this.otherCount = otherCountFor(this.other);
-  }
-
-  private onControlChange(control: ChoiceControl): void {
-    runChangeSteps(this, control);
   }
 
   /** The chosen controls in display order: the selected list entry, the selected radio button or every ticked box. */
@@ -199,7 +197,7 @@ export class formMultiple extends formObject {
   override validate(): boolean {
     this.clearError();
     this.markSection(null);
-    if (this.required && this.visible) {
+    if (this.required && this.isShown()) {
       const message = this.validationError();
       if (message) {
         this.markSection('error');

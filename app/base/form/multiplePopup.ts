@@ -1,4 +1,9 @@
-// The "Add Other" popup of the form screen, shared by every multiple-choice question. Made once per document.
+// The "Add Other" popup of the form screen, shared by every multiple-choice question. Made once per document with
+// the toolkit's popup: title "Add Other", a heading, one text field labelled "Other:" for assistive technology
+// only, and the buttons "Cancel" and "Add".
+import { textField } from '../../ui/fields';
+import { popup, type Popup } from '../../ui/popup';
+
 export interface AddOtherHandlers {
   confirm(): void;
   cancel(): void;
@@ -15,73 +20,47 @@ export interface AddOtherPopup {
   isOpen(): boolean;
 }
 
-let popup: AddOtherPopup | null = null;
+let current: { view: AddOtherPopup; doc: Document } | null = null;
 let handlers: AddOtherHandlers | null = null;
 
 function build(): AddOtherPopup {
-  const root = document.createElement('div');
-  root.className = 'form-popup form-add-other-popup';
-  root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-modal', 'true');
-  root.setAttribute('aria-labelledby', 'add-other-title');
-  root.hidden = true;
-
-  const title = document.createElement('div');
-  title.className = 'form-popup-title';
-  title.id = 'add-other-title';
-  title.textContent = 'Add Other';
   const heading = document.createElement('h3');
   heading.textContent = 'Enter the option you wish to add';
-
-  // The label is for assistive technology only.
-  const label = document.createElement('label');
-  label.htmlFor = 'add-other-field';
-  label.textContent = 'Other:';
-  label.className = 'visually-hidden';
-  label.style.cssText = 'position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);';
-  const field = document.createElement('input');
-  field.type = 'text';
-  field.id = 'add-other-field';
+  const other = textField({ label: 'Other:', hiddenLabel: true });
+  const field = other.input as HTMLInputElement;
   field.addEventListener('keydown', (ev) => handlers?.keyPress(ev));
-
-  const cancelButton = document.createElement('button');
-  cancelButton.type = 'button';
-  cancelButton.textContent = 'Cancel';
-  cancelButton.addEventListener('click', () => handlers?.cancel());
-  const addButton = document.createElement('button');
-  addButton.type = 'button';
-  addButton.textContent = 'Add';
-  addButton.addEventListener('click', () => handlers?.confirm());
-
-  root.append(title, heading, label, field, cancelButton, addButton);
-  document.body.append(root);
-
+  const p: Popup = popup({
+    title: 'Add Other',
+    className: 'form-add-other-popup',
+    content: [heading, other.root],
+    buttons: [
+      { label: 'Cancel', action: () => handlers?.cancel() },
+      { label: 'Add', action: () => handlers?.confirm(), primary: true },
+    ],
+  });
   return {
-    root,
+    root: p.root,
     field,
-    addButton,
-    cancelButton,
+    cancelButton: p.buttons[0],
+    addButton: p.buttons[1],
     open() {
       field.value = '';
-      root.hidden = false;
-      field.focus();
-      const win = root.ownerDocument.defaultView;
+      p.open(field);
+      const win = p.root.ownerDocument.defaultView;
       try {
         win?.scrollBy?.({ top: 100, behavior: 'smooth' });
       } catch {
         // scrolling is a courtesy; a window without it still shows the popup
       }
     },
-    close() {
-      root.hidden = true;
-    },
-    isOpen: () => !root.hidden,
+    close: () => p.close(),
+    isOpen: () => p.isOpen(),
   };
 }
 
-/** The popup of the current document (made on first use); `with` sets the actions its controls run. */
+/** The popup of the current document (made on first use); `withHandlers` sets what its controls run. */
 export function addOtherPopupView(withHandlers?: AddOtherHandlers): AddOtherPopup {
-  if (!popup || !popup.root.isConnected || popup.root.ownerDocument !== document) popup = build();
+  if (!current || current.doc !== document) current = { view: build(), doc: document };
   if (withHandlers) handlers = withHandlers;
-  return popup;
+  return current.view;
 }

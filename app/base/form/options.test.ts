@@ -43,7 +43,7 @@ describe('saved value', () => {
 
 describe('event tables', () => {
   it('reads a table given as JSON text and ignores one that is not a map', () => {
-    const [a, b, c] = listOptions({ 0: { item: 'A', event: '{"5":{"visible":"0"}}' }, 1: { item: 'B', event: 'oops' }, 2: { item: 'C', event: [] as never } }, {});
+    const [a, b, c] = listOptions({ 0: { item: 'A', event: '{"5":{"visible":"0"}}' }, 1: { item: 'B', event: 'oops' }, 2: { item: 'C', event: [] } } as never, {});
     expect(a.event).toEqual({ 5: { visible: '0' } });
     expect([b.event, c.event]).toEqual([null, null]);
   });
