@@ -1,0 +1,296 @@
+// Submission of one stored form to the service, as a small state machine driven by replies:
+//   slot requested -> (slot reply) flag raised -> file 1 ... file N -> finish sent -> (finish reply) flag lowered.
+// "data.json" goes first, then every photo, recording and drawing the answers name, strictly one after another.
+// A failure at any step after the slot reply lowers the flag and ends the submission; nothing is retried here
+// (the command poster offers its own retry) and the stored form's files are never changed here.
+import { diag } from '../core/log';
+import { FileUploadOptions, type FileUploadResult } from '../core/transfer';
+import { header, post, type PostFailure } from './post';
+import {
+  decodeText,
+  fileReader_loadForm,
+  myNS,
+  returnPath,
+  safeSegment,
+  storePlatform,
+  FORM_DATA_FILE,
+  INVALID_PATH,
+} from './store';
+
+export const UPLOAD_FAILED = 'Failed to upload, please try again.';
+export const ANSWERS_UNREADABLE = 'The answers of this form could not be read.';
+export const OFFLINE = 'Forms can only be submitted in online mode.';
+export const NO_SLOT = 'The service gave no upload slot. Please try again.';
+
+export const progressTexts = {
+  slot: 'Requesting slot...',
+  file: (k: number, n: number) => `Uploading file (${k}/${n})`,
+  processing: 'Processing...',
+  finished: 'Finished',
+} as const;
+
+/** The stored-form record handed in by the caller: the columns of its `user_form` row. */
+export interface StoredFormRecord {
+  id: number | string;
+  formID?: number | string;
+  title?: string;
+  description?: string;
+  dateCreated?: string;
+  timeCreated?: string;
+  latitude?: string;
+  longitude?: string;
+  location?: string;
+  version?: number | string;
+  jobID?: number | string;
+  timezone?: string;
+  [column: string]: unknown;
+}
+
+/** A refused or failed upload. */
+export interface UploadFailure {
+  error: unknown;
+  [field: string]: unknown;
+}
+
+export type SubmissionFailure = UploadFailure | PostFailure;
+
+/** One file to send: its location and the form fields that go with it. */
+export interface UploadEntry {
+  path: string;
+  params: { post: 'file'; type: 'upload'; id: string };
+}
+
+type Reply = Record<string, any>;
+type Fail = (failure: SubmissionFailure) => void;
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || value === false;
+}
+
+/** Keys in ascending numeric order ("2" before "10"); keys that are no number follow in text order. */
+function ascendingKeys(record: Record<string, unknown>): string[] {
+  return Object.keys(record).sort((a, b) => {
+    const na = Number(a);
+    const nb = Number(b);
+    const aNum = a.trim() !== '' && Number.isFinite(na);
+    const bNum = b.trim() !== '' && Number.isFinite(nb);
+    if (aNum && bNum) return na - nb;
+    if (aNum !== bNum) return aNum ? -1 : 1;
+    return a < b ? -1 : a > b ? 1 : 0;
+  });
+}
+
+function asRecord(value: unknown): Record<string, unknown> | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/** The file names the save data names, in sending order (after "data.json"). */
+export function filesOfSaveData(saveData: Record<string, unknown>): string[] {
+  const names: string[] = [];
+  for (const questionID of ascendingKeys(saveData)) {
+    const entries = asRecord(saveData[questionID]);
+    if (!entries) continue;
+    for (const repeat of ascendingKeys(entries)) {
+      const entry = asRecord(entries[repeat]);
+      const value = asRecord(entry?.value);
+      if (!entry || !value) continue;
+      if (entry.type === 'formPhoto') {
+        const photos = asRecord(value.img) ?? {};
+        for (const key of ascendingKeys(photos)) {
+          const file = asRecord(photos[key])?.file;
+          if (!isBlank(file)) names.push(String(file));
+        }
+      } else if (entry.type === 'formRecord') {
+        if (!isBlank(value.file)) names.push(String(value.file));
+      } else if (entry.type === 'formCanvas') {
+        for (const index of ascendingKeys(value)) {
+          if (!isBlank(value[index])) names.push(String(value[index]));
+        }
+      }
+    }
+  }
+  return names;
+}
+
+/** A reply text percent-decoded when it can be; the raw text otherwise. */
+function percentDecoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+export interface Submission {
+  /** Raised from the slot reply until the submission ends; the form screen refuses a second one meanwhile. */
+  uploadInProgress: boolean;
+  requestUpload(
+    record: StoredFormRecord,
+    success?: (reply: Reply) => void,
+    failure?: Fail,
+    progress?: (text: string) => void,
+  ): void;
+  /** Builds the file list of the stored form and uploads it with the slot id. */
+  __peformUpload(
+    record: StoredFormRecord,
+    slotID: string,
+    done: (reply: Reply) => void,
+    fail: Fail,
+    progress: (text: string) => void,
+  ): void;
+  __uploadMultiplefiles(
+    files: UploadEntry[],
+    slotID: string,
+    done: (reply: Reply) => void,
+    fail: Fail,
+    progress: (text: string) => void,
+  ): void;
+  __uploadFile(entry: UploadEntry, done: () => void, fail: (failure: UploadFailure) => void): void;
+  __sendSuccessSignal(slotID: string, done: (reply: Reply) => void, fail: Fail, progress: (text: string) => void): void;
+}
+
+export const submission: Submission = {
+  uploadInProgress: false,
+
+  requestUpload(record, success, failure, progress) {
+    const tell = (text: string) => progress?.(text);
+    const command = header({ post: 'upload', type: 'request', data: { ...record } as Record<string, any> });
+    tell(progressTexts.slot);
+    const sent = post(
+      command,
+      (reply) => {
+        submission.uploadInProgress = true;
+        const end = (outcome: () => void) => {
+          submission.uploadInProgress = false;
+          outcome();
+        };
+        const slotID = isBlank(reply.id) ? '' : String(reply.id);
+        if (!slotID) {
+          end(() => failure?.({ error: NO_SLOT }));
+          return;
+        }
+        submission.__peformUpload(
+          record,
+          slotID,
+          (finishReply) => end(() => success?.(finishReply)),
+          (reason) => end(() => failure?.(reason)),
+          tell,
+        );
+      },
+      // A failed slot request never raised the flag; the failure record goes on unchanged.
+      (reason) => failure?.(reason),
+    );
+    // In offline mode the poster sends nothing and calls nobody back: say so rather than wait for ever.
+    if (!sent) failure?.({ error: OFFLINE });
+  },
+
+  __peformUpload(record, slotID, done, fail, progress) {
+    const folder = String(record.id);
+    fileReader_loadForm(
+      folder,
+      (bytes) => {
+        let saveData: Record<string, unknown> | null;
+        try {
+          saveData = asRecord(JSON.parse(decodeText(bytes)));
+        } catch {
+          saveData = null;
+        }
+        if (!saveData) {
+          fail({ error: ANSWERS_UNREADABLE });
+          return;
+        }
+        const names = filesOfSaveData(saveData);
+        // File names come from the answer file: each must name one file in the form's own folder.
+        const unsafe = names.find((name) => safeSegment(name) === null);
+        if (unsafe !== undefined) {
+          diag('submission: a file name in the answers leaves the form folder:', unsafe);
+          fail({ error: `${INVALID_PATH}: ${unsafe}` });
+          return;
+        }
+        returnPath(
+          folder,
+          (location) => {
+            const params = { post: 'file', type: 'upload', id: slotID } as const;
+            const files = [FORM_DATA_FILE, ...names].map((name) => ({ path: `${location}/${name}`, params }));
+            submission.__uploadMultiplefiles(files, slotID, done, fail, progress);
+          },
+          (reason) => fail({ error: reason }),
+        );
+      },
+      (reason) => {
+        diag('submission: the answer file could not be read:', String(reason));
+        fail({ error: ANSWERS_UNREADABLE });
+      },
+    );
+  },
+
+  __uploadMultiplefiles(files, slotID, done, fail, progress) {
+    const next = (k: number) => {
+      if (k > files.length) {
+        progress(progressTexts.processing);
+        submission.__sendSuccessSignal(slotID, done, fail, progress);
+        return;
+      }
+      progress(progressTexts.file(k, files.length));
+      submission.__uploadFile(files[k - 1], () => next(k + 1), fail);
+    };
+    next(1);
+  },
+
+  __uploadFile(entry, done, fail) {
+    const options = new FileUploadOptions();
+    options.fileKey = 'file';
+    options.fileName = entry.path.slice(entry.path.lastIndexOf('/') + 1);
+    options.mimeType = 'image/jpeg';
+    options.params = { ...entry.params, _mobile: true, _ajax: true };
+    const transfer = storePlatform.newFileTransfer();
+    transfer.upload(
+      entry.path,
+      myNS.config.nossl_server,
+      (result: FileUploadResult) => {
+        const text = percentDecoded(String(result?.response ?? ''));
+        let reply: Record<string, unknown> | null;
+        try {
+          reply = asRecord(JSON.parse(text));
+        } catch {
+          reply = null;
+        }
+        // A reply that is no JSON object is no answer from the service (a proxy page, a cut-off body).
+        if (!reply) return fail({ error: text });
+        if (!isBlank(reply.error)) return fail(reply as UploadFailure);
+        // An HTTP error status without an `error` text is still a refusal, not a stored file.
+        const status = Number(result?.responseCode ?? 0);
+        if (status >= 400) return fail({ error: UPLOAD_FAILED });
+        done();
+      },
+      (error) => {
+        diag('submission: upload failed:', options.fileName, String(error?.body ?? error));
+        fail({ error: UPLOAD_FAILED });
+      },
+      options,
+    );
+  },
+
+  __sendSuccessSignal(slotID, done, fail, progress) {
+    const sent = post(
+      header({ post: 'finish', type: 'request', id: slotID }),
+      (reply) => {
+        progress(progressTexts.finished);
+        submission.uploadInProgress = false;
+        done(reply);
+      },
+      fail,
+    );
+    if (!sent) fail({ error: OFFLINE });
+  },
+};
+
+/** Starts the submission of one stored form; see `submission.requestUpload`. */
+export function requestUpload(
+  record: StoredFormRecord,
+  success?: (reply: Reply) => void,
+  failure?: Fail,
+  progress?: (text: string) => void,
+): void {
+  submission.requestUpload(record, success, failure, progress);
+}

@@ -1,0 +1,401 @@
+// The screen object `newItem` (`page.newItem`): the new-form screen ("Select a Form") listing the company's form
+// definitions, and the details screen ("Starting a new Form") that records the date, the position and its
+// address, and on "Begin" creates the stored form (a `user_form` row and an empty folder of the same id) and
+// opens it on the form screen. Job forms come here from the job brief through `loadPage` with the job's id.
+import { diag } from '../core/log';
+import { addressText, FORM_ADDRESS_TYPES } from '../base/form/address';
+import type { SavedAnswers } from '../base/form/build';
+import type { DefinitionList, FormDefinition } from '../base/form/definitions';
+import { reportFailure } from '../base/form/report';
+import { formServices } from '../base/form/services';
+import { createDirectoryEx, myNS, piDB_init, returnTimezone, transaction_error } from '../base/store';
+import '../base/submissionScreen';
+import { loading } from '../ui/loading';
+import { messageBox } from '../ui/messageBox';
+import { form } from './form';
+import { page } from './page';
+import { discard, makeDetailsScreen, makeListScreen, show, type DetailsView, type ListScreenView } from './newItemScreens';
+
+export const POSITION_FAILED = 'Unable to retrieve Geolocation. Please enable location services.';
+export const GEOCODE_TIMEOUT_MS = 10000;
+
+export interface FormListEntry {
+  id: number;
+  version: string | number;
+  title: string;
+  description: string;
+}
+
+/** The company's forms under "_" + id, in list order. */
+export type FormList = Record<string, FormListEntry>;
+
+/** What the job brief keeps that this screen reads (the job brief is its own screen object). */
+interface JobBriefLike {
+  answers?: Record<string, unknown>;
+  formData?: Record<string, { title?: unknown } | undefined>;
+  data?: unknown;
+  open?: (data: unknown) => void;
+  discard?: () => void;
+}
+
+/** What the details screen shows, read by "Begin". */
+interface Shown {
+  dateCreated: string;
+  latitude: string;
+  longitude: string;
+  location: string;
+}
+
+export interface NewItemPage {
+  loadedList: FormList;
+  selectedID: number;
+  version: string | number;
+  jobID: number;
+  loadedItem: DefinitionList;
+  answers: SavedAnswers;
+  listScreen: ListScreenView | null;
+  details: DetailsView | null;
+  shown: Shown;
+  open(): void;
+  /** The status screen's "Forms" and "New". */
+  show(): void;
+  fetchFormList(callback: (list: FormList) => void): void;
+  peformLoad(): void;
+  loadPage(formID: number | string, version: string | number, jobID?: number | string): void;
+  loadNewPageDetails(): void;
+  cancel(): void;
+  cancelNewForm(): void;
+  beginNewForm(): void;
+}
+
+declare module './page' {
+  interface PageRegistry {
+    newItem: NewItemPage;
+  }
+}
+
+function jobBrief(): JobBriefLike | undefined {
+  return (page as Record<string, unknown>).jobBrief as JobBriefLike | undefined;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** dd/mm/yyyy of the local date. */
+export function dateText(now: Date): string {
+  return `${two(now.getDate())}/${two(now.getMonth() + 1)}/${now.getFullYear()}`;
+}
+
+/** hh:mm am|pm of the local time on the 12-hour clock ("12:01 am" one minute after midnight). */
+export function timeText12(now: Date): string {
+  const hours = now.getHours();
+  return `${two(hours % 12 || 12)}:${two(now.getMinutes())} ${hours < 12 ? 'am' : 'pm'}`;
+}
+
+const blank = (value: unknown) => value === undefined || value === null || value === '';
+
+/**
+ * The prefill of one definition from the job file: the form's own member first, then "common". A form member
+ * that lacks the name gives nothing, and "common" is then not consulted.
+ */
+export function prefillFor(jobData: unknown, formID: number | string, def: FormDefinition): SavedAnswers[string] {
+  if (!jobData || typeof jobData !== 'object') return undefined;
+  const data = jobData as Record<string, unknown>;
+  const pick = (member: unknown) =>
+    member && typeof member === 'object' ? (member as Record<string, unknown>)[def.name] : undefined;
+  const value = Object.hasOwn(data, String(formID)) ? pick(data[String(formID)]) : pick(data.common);
+  if (blank(value)) return undefined;
+  switch (def.objecttype) {
+    case 'formText':
+    case 'formBarcode':
+      return { '0': { value: { text: String(value) } } };
+    case 'formMultiple': {
+      const chosen: Record<string, string> = {};
+      for (const piece of String(value).split(',')) chosen[piece] = piece;
+      return { '0': { value: chosen, other: {} } as { value: unknown } };
+    }
+    default:
+      messageBox(def.objecttype);
+      return undefined;
+  }
+}
+
+let detailsMade = 0;
+
+export const newItem: NewItemPage = {
+  loadedList: {},
+  selectedID: 0,
+  version: 0,
+  jobID: 0,
+  loadedItem: {},
+  answers: {},
+  listScreen: null,
+  details: null,
+  shown: { dateCreated: '', latitude: '', longitude: '', location: '' },
+
+  open() {
+    newItem.answers = {};
+    newItem.fetchFormList((list) => {
+      newItem.loadedList = list;
+      if (!newItem.listScreen) newItem.listScreen = makeListScreen('newItem', 'Select a Form', () => page.list?.show());
+      newItem.peformLoad();
+      show(newItem.listScreen);
+    });
+  },
+
+  show() {
+    newItem.open();
+  },
+
+  fetchFormList(callback) {
+    const list: FormList = {};
+    piDB_init().transaction(
+      (tx) =>
+        tx.executeSql(
+          // NOCASE folds ASCII letters only, which is the order wanted; the id keeps equal titles stable.
+          'SELECT id, version, title, description FROM form WHERE companyID = ? ORDER BY title COLLATE NOCASE, id',
+          [myNS.session.companyID],
+          (_tx, result) => {
+            for (let i = 0; i < result.rows.length; i++) {
+              const row = result.rows.item(i);
+              list['_' + row.id] = {
+                id: Number(row.id),
+                version: (row.version ?? '') as string,
+                title: String(row.title ?? ''),
+                description: String(row.description ?? ''),
+              };
+            }
+          },
+        ),
+      transaction_error,
+      () => callback(list),
+    );
+  },
+
+  peformLoad() {
+    const view = newItem.listScreen;
+    if (!view) return;
+    view.list.clear();
+    for (const entry of Object.values(newItem.loadedList)) {
+      const line = view.list.line({
+        title: entry.title,
+        lines: ['Version: ' + String(entry.version), entry.description],
+        id: entry.id,
+        onTap: () => newItem.loadPage(entry.id, entry.version),
+      });
+      line.titleElement.classList.add('q-list-title');
+    }
+  },
+
+  loadPage(formID, version, jobID = 0) {
+    newItem.version = version;
+    newItem.jobID = Number(jobID) || 0;
+    newItem.selectedID = Number(formID);
+    newItem.answers = {};
+    const forJob = newItem.jobID !== 0;
+    const jobData = forJob ? jobBrief()?.answers : undefined;
+    const definitions: DefinitionList = {};
+    const answers: SavedAnswers = {};
+    let rows = 0;
+    let unreadable = false;
+    piDB_init().transaction(
+      (tx) =>
+        tx.executeSql(
+          'SELECT id, companyID, formID, childOf, name, objecttype, "order", content FROM form_object ' +
+            'WHERE formID = ? AND companyID = ? ORDER BY childOf, "order"',
+          [newItem.selectedID, myNS.session.companyID],
+          (_tx, result) => {
+            for (let i = 0; i < result.rows.length && !unreadable; i++) {
+              const row = result.rows.item(i) as Record<string, any>;
+              rows += 1;
+              let content: unknown;
+              try {
+                content = JSON.parse(String(row.content));
+              } catch (fault) {
+                diag('newItem.loadPage: form object', row.id, 'has content that is not JSON:', String(fault));
+                unreadable = true;
+                break;
+              }
+              const def: FormDefinition = { ...row, content } as FormDefinition;
+              if (forJob) {
+                try {
+                  const prefill = prefillFor(jobData, newItem.selectedID, def);
+                  if (prefill) answers[String(def.id)] = prefill;
+                } catch (fault) {
+                  reportFailure('', fault);
+                }
+              }
+              definitions['_' + row.id] = def;
+            }
+          },
+        ),
+      transaction_error,
+      () => {
+        // A form without objects cannot be started, and one with an unreadable object is not offered.
+        if (rows === 0 || unreadable) return;
+        newItem.answers = answers;
+        newItem.loadedItem = definitions;
+        newItem.loadNewPageDetails();
+      },
+    );
+  },
+
+  loadNewPageDetails() {
+    const made = ++detailsMade;
+    discard(newItem.details);
+    const view = makeDetailsScreen(
+      () => newItem.cancelNewForm(),
+      () => newItem.beginNewForm(),
+    );
+    newItem.details = view;
+    const shown: Shown = { dateCreated: dateText(new Date()), latitude: '', longitude: '', location: '' };
+    newItem.shown = shown;
+    view.dateCreated.textContent = shown.dateCreated;
+
+    const title =
+      newItem.jobID !== 0
+        ? jobBrief()?.formData?.[String(newItem.selectedID)]?.title
+        : newItem.loadedList['_' + newItem.selectedID]?.title;
+    view.selected.textContent = String(title ?? '');
+    view.title.value = String(title ?? '');
+    show(view);
+
+    // Answers for an earlier making of the screen are dropped: it is gone.
+    const current = () => made === detailsMade && newItem.details === view;
+    const stopBusy = () => {
+      view.latitudeBusy.hidden = true;
+      view.longitudeBusy.hidden = true;
+    };
+    formServices.getPosition(
+      (position) => {
+        if (!current()) return;
+        const { latitude, longitude } = position.coords;
+        shown.latitude = String(latitude);
+        shown.longitude = String(longitude);
+        view.latitude.textContent = shown.latitude;
+        view.longitude.textContent = shown.longitude;
+        stopBusy();
+        const base = formServices.geocodeEndpoint().replace(/\/+$/, '');
+        const query = new URLSearchParams({ latlng: `${shown.latitude},${shown.longitude}`, sensor: 'true' });
+        formServices.getJson(
+          `${base}/maps/api/geocode/json?${query.toString()}`,
+          GEOCODE_TIMEOUT_MS,
+          (reply) => {
+            if (!current()) return;
+            const address = addressText(reply, FORM_ADDRESS_TYPES);
+            if (!address) return;
+            shown.location = address;
+            view.latitudeLine.hidden = true;
+            view.longitudeLine.hidden = true;
+            view.location.textContent = address;
+          },
+          (failure) => diag('newItem: reverse geocoding failed:', failure?.status ?? ''),
+        );
+      },
+      () => {
+        if (!current()) return;
+        stopBusy();
+        view.latitudeLine.hidden = true;
+        view.longitudeLine.hidden = true;
+        view.error.textContent = POSITION_FAILED;
+      },
+      { enableHighAccuracy: false },
+    );
+  },
+
+  cancel() {
+    const details = newItem.details;
+    newItem.details = null;
+    if (newItem.jobID !== 0) {
+      const brief = jobBrief();
+      brief?.discard?.();
+      if (brief?.open) brief.open(brief.data);
+      else diag('newItem: no job brief to return to');
+    } else if (newItem.listScreen) {
+      newItem.peformLoad();
+      show(newItem.listScreen, true);
+    } else {
+      newItem.open();
+    }
+    discard(details);
+  },
+
+  cancelNewForm() {
+    newItem.cancel();
+  },
+
+  beginNewForm() {
+    const view = newItem.details;
+    if (!view || view.beginButton.disabled) return;
+    // One press makes one stored form: the button stays off until this screen is gone.
+    view.beginButton.disabled = true;
+    loading.show();
+    const now = new Date();
+    const shown = newItem.shown;
+    const { selectedID, version, jobID } = newItem;
+    const values = [
+      myNS.session.userID,
+      selectedID,
+      view.title.value.trim(),
+      view.description.value.trim(),
+      shown.longitude,
+      shown.latitude,
+      shown.dateCreated,
+      timeText12(now),
+      shown.location,
+      version,
+      jobID,
+      0,
+      returnTimezone(now),
+    ];
+    let storedID: number | undefined;
+    const stopped = () => {
+      loading.hide();
+      view.beginButton.disabled = false;
+    };
+    piDB_init().transaction(
+      (tx) =>
+        tx.executeSql(
+          'INSERT INTO user_form (userID, formID, title, description, longitude, latitude, dateCreated, timeCreated, ' +
+            'location, version, jobID, status, timezone) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          values,
+          (_tx, result) => {
+            storedID = result.insertId;
+          },
+        ),
+      (error) => {
+        stopped();
+        transaction_error(error);
+      },
+      () => {
+        if (storedID === undefined) {
+          stopped();
+          messageBox('The new form could not be stored.');
+          return;
+        }
+        const id = storedID;
+        createDirectoryEx(
+          id,
+          () => {
+            form.firstRun = true;
+            form.init(id, newItem.loadedItem, newItem.answers, jobID);
+            newItem.loadedItem = {};
+            newItem.details = null;
+            discard(view);
+            loading.hide();
+          },
+          (reason) => {
+            // Without its folder the stored form could keep no answers: take the row back out.
+            stopped();
+            messageBox(`The folder of the new form could not be made: ${reason}`);
+            piDB_init().transaction(
+              (tx) => tx.executeSql('DELETE FROM user_form WHERE id = ?', [id]),
+              transaction_error,
+            );
+          },
+        );
+      },
+    );
+  },
+};
+
+page.newItem = newItem;
