@@ -37,17 +37,32 @@ describe('page stack', () => {
     expect(pageStack()).toEqual([login]);
   });
 
-  it('removing the page on screen fires remove once and shows the page beneath', () => {
-    const { login, status } = screens();
+  it('removing the page on screen fires remove once, keeps it visible and shows no other page until asked', () => {
+    const { login, settings, status } = screens();
     const removed = vi.fn();
+    const loginShown = vi.fn();
     status.onRemove(removed);
     showPage(login);
+    showPage(settings);
     showPage(status);
+    login.onShow(loginShown);
     removePage(status);
     expect(removed).toHaveBeenCalledTimes(1);
+    expect(currentPage()).toBeNull();
+    expect(status.root.hidden).toBe(false);
+    showPage(login, { reverse: true });
+    expect(status.root.isConnected).toBe(false);
+    expect(loginShown).toHaveBeenCalledTimes(1);
+    expect(pageStack()).toEqual([login]);
+  });
+
+  it('removing a page that is not on screen takes it out at once', () => {
+    const { login, status } = screens();
+    showPage(status);
+    showPage(login);
+    removePage(status);
     expect(status.root.isConnected).toBe(false);
     expect(currentPage()).toBe(login);
-    expect(login.root.hidden).toBe(false);
   });
 
   it('goBack shows the page beneath; a page shown again keeps what it held', () => {

@@ -143,6 +143,8 @@ export function createPage(options: PageOptions): Page {
 
 const stack: Page[] = [];
 let current: Page | null = null;
+/** A removed page still on screen until the next page is shown. */
+let leftover: Page | null = null;
 let container: HTMLElement | null = null;
 const TRANSITION_FALLBACK_MS = 450;
 
@@ -186,18 +188,24 @@ export function showPage(page: Page, options: ShowOptions = {}): void {
   page.emit('beforeshow');
   current = page;
   page.root.hidden = false;
-  const animate = options.transition !== 'none' && previous !== null && motionAllowed();
-  if (previous) {
-    if (animate) slide(previous, page, options.reverse === true);
-    else previous.root.hidden = true;
-    previous.emit('hide');
+  const outgoing = previous ?? leftover;
+  const removed = leftover;
+  leftover = null;
+  const animate = options.transition !== 'none' && outgoing !== null && motionAllowed();
+  if (outgoing) {
+    if (animate) slide(outgoing, page, options.reverse === true, outgoing === removed);
+    else {
+      outgoing.root.hidden = true;
+      if (outgoing === removed) outgoing.root.remove();
+    }
+    if (previous) previous.emit('hide');
   }
   win?.scrollTo?.(0, page.scrollY);
   page.titleElement.focus({ preventScroll: true });
   page.emit('show');
 }
 
-function slide(from: Page, to: Page, reverse: boolean): void {
+function slide(from: Page, to: Page, reverse: boolean, discard: boolean): void {
   const direction = reverse ? 'q-reverse' : 'q-forward';
   to.root.classList.add('q-slide-in', direction);
   from.root.classList.add('q-slide-out', direction);
@@ -208,34 +216,41 @@ function slide(from: Page, to: Page, reverse: boolean): void {
     to.root.classList.remove('q-slide-in', 'q-forward', 'q-reverse');
     from.root.classList.remove('q-slide-out', 'q-forward', 'q-reverse');
     if (current !== from) from.root.hidden = true;
+    if (discard) from.root.remove();
   };
   to.root.addEventListener('animationend', finish, { once: true });
   setTimeout(finish, TRANSITION_FALLBACK_MS);
 }
 
-/** Shows the page beneath the current one with a reverse slide; false when there is none. */
+/**
+ * Shows the page beneath the current one with a reverse slide (the top of the stack when the page on screen was
+ * removed); false when there is none.
+ */
 export function goBack(options: ShowOptions = {}): boolean {
-  const below = stack[stack.length - 2];
+  const top = stack[stack.length - 1];
+  const below = current !== null && current === top ? stack[stack.length - 2] : top;
   if (!below) return false;
   showPage(below, { reverse: true, ...options });
   return true;
 }
 
 /**
- * Discards a page: takes it out of the stack and the document, drops its back-key handler and runs its remove
- * listeners. When it was on screen, the page beneath it is shown.
+ * Discards a page: takes it out of the stack, drops its back-key handler and runs its remove listeners. A page that
+ * is not on screen leaves the document at once. The page on screen stays visible until the next `showPage`, which
+ * then takes it away: removing it shows no other page by itself, so no other page's show listeners run before the
+ * caller shows the page it means (for example after a file write that the leaving waits for).
  */
 export function removePage(page: Page): void {
-  const wasCurrent = current === page;
   const at = stack.indexOf(page);
   if (at >= 0) stack.splice(at, 1);
-  if (wasCurrent) {
+  if (current === page) {
     current = null;
-    const below = stack[stack.length - 1];
-    if (below) showPage(below, { transition: 'none' });
+    leftover = page;
+  } else {
+    if (leftover === page) leftover = null;
+    page.root.remove();
+    page.root.hidden = true;
   }
-  page.root.remove();
-  page.root.hidden = true;
   releaseBackKey(page);
   page.emit('remove');
 }
@@ -245,4 +260,5 @@ export function resetPages(): void {
   for (const page of stack) releaseBackKey(page);
   stack.length = 0;
   current = null;
+  leftover = null;
 }
