@@ -61,15 +61,15 @@ async function openPage(): Promise<Page> {
 }
 
 type Result = Record<string, number>;
-const results: Record<'a' | 'b', Result[]> = { a: [], b: [] };
+const results: Record<'a' | 'b' | 'bText', Result[]> = { a: [], b: [], bText: [] };
 try {
-  for (const kind of ['a', 'b'] as const) {
+  for (const kind of ['a', 'b', 'bText'] as const) {
     for (let i = 0; i < runs; i++) {
       const page = await openPage();
       results[kind].push(await page.evaluate((k) => window.benchRun(k), kind));
       await page.context().close();
     }
-    if (profile) {
+    if (profile && kind !== 'bText') {
       const page = await openPage();
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Profiler.enable');
@@ -99,6 +99,9 @@ line('(a) 1,000 questions: built and laid out', results.a.map((r) => r.built), 1
 line('(a) 1,000 questions: to the next frame', results.a.map((r) => r.painted));
 line('(b) 500 repeats: built and laid out', results.b.map((r) => r.built), 250);
 line('(b) 500 repeats: to the next frame', results.b.map((r) => r.painted));
+line('(b) without choice questions: built and laid out', results.bText.map((r) => r.built));
+line('(b) then opening its section: script (fields made)', results.b.map((r) => r.openScript));
+line('(b) then opening its section: with layout', results.b.map((r) => r.openSection));
 line('(b) returnSaveData alone', results.b.map((r) => r.collectOnly));
 line('(b) returnSaveData + JSON', results.b.map((r) => r.collect), 10);
 line('(b) returnSaveData + JSON + dump handed to host', results.b.map((r) => r.logicThread), 10);

@@ -47,12 +47,17 @@ export function formA(): { list: Record<string, FormDefinition>; answers: object
 
 export const REPEATS = 500;
 
-export function formB(): { list: Record<string, FormDefinition>; answers: Record<string, Record<string, object>> } {
+/** (b) with text and number questions only (no choices), to show the engine's own share. */
+export function formBText(): ReturnType<typeof formB> {
+  return formB(['text', 'number', 'text', 'text', 'number', 'text', 'text', 'number', 'text', 'text']);
+}
+
+export function formB(mix: Kind[] = MIX): { list: Record<string, FormDefinition>; answers: Record<string, Record<string, object>> } {
   const defs: FormDefinition[] = [
     { id: 1, childOf: 0, name: 'h1', objecttype: 'formHeader', order: 0, content: { value: 'Inspection' } },
     { id: 2, childOf: 1, name: 's2', objecttype: 'formSubheader', order: 0, content: { value: 'Rooms', repeatable: 'true' } },
   ];
-  for (let q = 0; q < 10; q++) defs.push(question(10 + q, 2, MIX[q], q));
+  for (let q = 0; q < 10; q++) defs.push(question(10 + q, 2, mix[q], q));
   const answers: Record<string, Record<string, object>> = { 2: {} };
   for (const def of defs.slice(2)) answers[def.id] = {};
   for (let r = 0; r <= REPEATS; r++) {

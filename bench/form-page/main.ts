@@ -5,13 +5,13 @@ import { startBridge } from '../../app/core/index';
 import { formObject } from '../../app/base/form/formObject';
 import { form } from '../../app/pages/form';
 import { fileWriter_saveFile } from '../../app/base/store/datadir';
-import { formA, formB } from './generate';
+import { formA, formB, formBText } from './generate';
 
 declare global {
   interface Window {
     __hostInvoke(method: string, requestText: string): void;
     benchReady: Promise<void>;
-    benchRun(kind: 'a' | 'b'): Promise<Record<string, number>>;
+    benchRun(kind: 'a' | 'b' | 'bText'): Promise<Record<string, number>>;
   }
 }
 
@@ -22,7 +22,7 @@ startBridge();
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 window.benchRun = async (kind) => {
-  const { list, answers } = kind === 'a' ? formA() : formB();
+  const { list, answers } = kind === 'a' ? formA() : kind === 'b' ? formB() : formBText();
   await frame();
   const t0 = performance.now();
   form.firstRun = false;
@@ -57,6 +57,15 @@ window.benchRun = async (kind) => {
     const again = JSON.stringify(formObject.returnSaveData());
     result.warmCollect = performance.now() - r0;
     if (again !== text) throw new Error('the save data changed between two collections');
+  }
+  if (kind !== 'a') {
+    // Opening the repeatable section makes the answer fields of its 501 instances.
+    const heading = document.querySelector<HTMLElement>('.form-section-heading')!;
+    const o0 = performance.now();
+    heading.click();
+    result.openScript = performance.now() - o0;
+    void document.body.offsetHeight;
+    result.openSection = performance.now() - o0;
   }
   form.discard();
   return result;

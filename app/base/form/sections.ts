@@ -143,6 +143,10 @@ export class formSubheader extends formObject {
     view.classList.add('form-section');
     view.setAttribute(GROUP_ATTR, 'section');
     if (!first) {
+      // Repeats off screen are skipped by layout and paint until scrolled near (a section with hundreds of
+      // repeats opens at once instead of laying out every one of them).
+      view.style.setProperty('content-visibility', 'auto');
+      view.style.setProperty('contain-intrinsic-size', 'auto 600px');
       view.querySelector('.form-remove-repeat')!.addEventListener('click', (ev) => {
         ev.preventDefault();
         formSubheader.removeRepeat(this.repeatedCount);
