@@ -80,11 +80,16 @@ describe('Do and Undo on every change', () => {
     expect(q(7).errorLine?.textContent).toBe('Please select a choice.');
   });
 
-  it('radio buttons undo the options they replace', () => {
+  it('radio buttons undo the options they replace, added options included', () => {
     choiceWithTargets('radio', { 1: { 8: { visible: '0' } } });
     choose(q(7), '1');
     expect(visible(8)).toBe(false);
     choose(q(7), '2');
+    expect(visible(8)).toBe(true);
+    q(7).addOption('Mine');
+    choose(q(7), '1');
+    expect(visible(8)).toBe(false);
+    choose(q(7), '_2');
     expect(visible(8)).toBe(true);
   });
 
