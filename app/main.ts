@@ -1,0 +1,24 @@
+// The app entry in the browser: the web host claims the app for this tab and installs `AndroidBridge`, then the
+// bridge module starts (it publishes `QuilloNative` and fires "deviceready") and the start-up shows the login
+// screen. A second tab stops at the host's message and starts nothing.
+import './ui/quillo.css';
+import { startWebHost } from '../host/web/index';
+import { startBridge } from './core/index';
+import { onBodyLoad } from './pages/startup';
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => {
+    // The app runs without it; it only will not start with no network.
+  });
+}
+
+async function main(): Promise<void> {
+  const host = await startWebHost();
+  if (!host) return;
+  startBridge();
+  onBodyLoad();
+  registerServiceWorker();
+}
+
+void main();

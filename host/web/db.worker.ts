@@ -1,0 +1,193 @@
+// The database worker: SQLite (the official WebAssembly build) on the OPFS "SAH pool" VFS, which keeps the
+// database in the Origin Private File System and needs no cross-origin isolation headers. The page sends
+// {id, kind: 'run', ops}; each run is one SQLite transaction that rolls back on the first failing statement.
+// Messages are handled one at a time, in order, so transactions never interleave.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { DbOp, DbStatementResult } from '../contract';
+import { bytesToBase64 } from '../dispatch';
+import type { WorkerReply, WorkerRequest } from './dbProtocol';
+
+const DB_FILE = '/quillo.sqlite3';
+const POOL_DIRECTORY = '.quillo-db';
+const INSERT = /^\s*(insert|replace)\b/i;
+
+type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Db = InstanceType<Sqlite['oo1']['DB']>;
+type Stmt = ReturnType<Db['prepare']>;
+
+let sqlite: Sqlite;
+let db: Db | null = null;
+let pool: Awaited<ReturnType<Sqlite['installOpfsSAHPoolVfs']>> | null = null;
+const prepared = new Map<string, Stmt>();
+
+const scope = self as unknown as {
+  postMessage(message: WorkerReply): void;
+  onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
+  close(): void;
+};
+
+function describe(fault: unknown): string {
+  if (fault instanceof Error) return fault.message || fault.name;
+  return String(fault);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Opens the pool and the database. A page that was just reloaded may still hold the pool's access handles for
+ * a moment, so "in use" failures are retried briefly before giving up.
+ */
+async function open(): Promise<{ ms: number }> {
+  const started = performance.now();
+  sqlite = await sqlite3InitModule();
+  let lastFault: unknown;
+  for (let attempt = 0; attempt < 8; attempt++) {
+    try {
+      pool = await sqlite.installOpfsSAHPoolVfs({
+        name: 'quillo-sahpool',
+        directory: POOL_DIRECTORY,
+        initialCapacity: 6,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite['installOpfsSAHPoolVfs']>[0]);
+      break;
+    } catch (fault) {
+      lastFault = fault;
+      await sleep(100 * (attempt + 1));
+    }
+  }
+  if (!pool) throw new Error(`The database storage is in use or unavailable: ${describe(lastFault)}`);
+  db = new pool.OpfsSAHPoolDb(DB_FILE);
+  db.exec('PRAGMA foreign_keys = ON');
+  return { ms: Math.round(performance.now() - started) };
+}
+
+/** Prepares exactly one statement; SQL text holding a second statement is refused. */
+function statement(sql: string): Stmt {
+  const cached = prepared.get(sql);
+  if (cached) return cached;
+  const stmt = db!.prepare(sql);
+  const head = sqlite.capi.sqlite3_sql(stmt.pointer as any) ?? '';
+  const tail = sql.startsWith(head) ? sql.slice(head.length) : '';
+  if (/[^\s;]/.test(tail)) {
+    let extra: Stmt | null = null;
+    try {
+      extra = db!.prepare(tail);
+    } catch (fault) {
+      // Only comments (nothing to prepare) are allowed after the statement.
+      if (!/empty SQL/i.test(describe(fault))) {
+        stmt.finalize();
+        throw fault;
+      }
+    }
+    if (extra) {
+      extra.finalize();
+      stmt.finalize();
+      throw new Error('Only one SQL statement is allowed per operation');
+    }
+  }
+  if (prepared.size >= 200) {
+    const [oldSql, old] = prepared.entries().next().value!;
+    prepared.delete(oldSql);
+    old.finalize();
+  }
+  prepared.set(sql, stmt);
+  return stmt;
+}
+
+function bindable(value: unknown): string | number | null {
+  if (value === true) return 1;
+  if (value === false) return 0;
+  if (value === undefined || value === null) return null;
+  return value as string | number;
+}
+
+function jsonSafe(row: Record<string, unknown>): Record<string, unknown> {
+  for (const [key, value] of Object.entries(row)) {
+    if (typeof value === 'bigint') row[key] = Number(value);
+    else if (value instanceof Uint8Array) row[key] = bytesToBase64(value);
+  }
+  return row;
+}
+
+function runOne(op: DbOp): DbStatementResult {
+  const stmt = statement(op.sql);
+  try {
+    if (op.params.length > 0) stmt.bind(op.params.map(bindable));
+    if (stmt.columnCount > 0) {
+      const rows: Record<string, unknown>[] = [];
+      while (stmt.step()) rows.push(jsonSafe(stmt.get({}) as Record<string, unknown>));
+      return { rows, length: rows.length };
+    }
+    stmt.step();
+    const result: DbStatementResult = { rows: [], length: 0, rowsAffected: db!.changes() };
+    if (INSERT.test(op.sql)) result.insertId = Number(sqlite.capi.sqlite3_last_insert_rowid(db!.pointer as any));
+    return result;
+  } finally {
+    stmt.reset(true);
+  }
+}
+
+function run(ops: DbOp[]): DbStatementResult[] {
+  if (!db) throw new Error('The database is not open');
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const results = ops.map(runOne);
+    db.exec('COMMIT');
+    return results;
+  } catch (fault) {
+    if (!sqlite.capi.sqlite3_get_autocommit(db.pointer as any)) {
+      try {
+        db.exec('ROLLBACK');
+      } catch {
+        // the statement's own failure is the one to report
+      }
+    }
+    throw fault;
+  }
+}
+
+/** Page count times page size: what the database file holds. */
+function size(): number {
+  if (!db) return 0;
+  const pages = Number(db.selectValue('PRAGMA page_count') ?? 0);
+  const pageSize = Number(db.selectValue('PRAGMA page_size') ?? 0);
+  return pages * pageSize;
+}
+
+function close(): void {
+  for (const stmt of prepared.values()) stmt.finalize();
+  prepared.clear();
+  db?.close();
+  db = null;
+  pool?.pauseVfs?.();
+}
+
+let opening: Promise<{ ms: number }> | null = null;
+let chain: Promise<void> = Promise.resolve();
+
+async function handle(message: WorkerRequest): Promise<WorkerReply> {
+  const id = message.id;
+  try {
+    if (!opening) opening = open();
+    const opened = await opening;
+    switch (message.kind) {
+      case 'open':
+        return { id, ok: true, data: opened };
+      case 'run':
+        return { id, ok: true, data: run(message.ops) };
+      case 'size':
+        return { id, ok: true, data: size() };
+      case 'close':
+        close();
+        return { id, ok: true, data: null };
+    }
+  } catch (fault) {
+    return { id, ok: false, error: describe(fault) };
+  }
+}
+
+scope.onmessage = (ev) => {
+  const message = ev.data;
+  chain = chain.then(async () => scope.postMessage(await handle(message)));
+};

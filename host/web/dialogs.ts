@@ -1,0 +1,199 @@
+// The browser host's own modal dialogs, drawn over the page: one at a time, in the order asked, with plain
+// text only (textContent). They carry the attribute data-host-dialog so the page's own screens never mistake
+// them for theirs, and keys pressed inside them stay inside them.
+
+const STYLE_ID = 'quillo-host-style';
+const CSS = `
+.qh-overlay{position:fixed;inset:0;z-index:2147483000;display:flex;align-items:center;justify-content:center;
+  background:rgba(0,0,0,.45);font:16px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
+.qh-dialog{background:#fff;color:#111;border-radius:10px;box-shadow:0 10px 40px rgba(0,0,0,.35);
+  width:min(92vw,420px);max-height:90vh;overflow:auto;padding:18px 18px 12px}
+.qh-title{margin:0 0 8px;font-size:1.1em;font-weight:600}
+.qh-message{margin:0 0 14px;white-space:pre-wrap;word-break:break-word}
+.qh-body{margin:0 0 14px;display:flex;flex-direction:column;gap:10px}
+.qh-body input{font:inherit;padding:8px;border:1px solid #999;border-radius:6px}
+.qh-body video{width:100%;max-height:50vh;background:#000;border-radius:6px}
+.qh-buttons{display:flex;flex-wrap:wrap;gap:8px;justify-content:flex-end}
+.qh-buttons button{font:inherit;min-width:84px;padding:8px 14px;border-radius:6px;border:1px solid #2a5db0;
+  background:#fff;color:#2a5db0;cursor:pointer}
+.qh-buttons button.qh-primary{background:#2a5db0;color:#fff}
+.qh-note{color:#555;font-size:.9em}
+.qh-closed{position:fixed;inset:0;z-index:2147483001;display:flex;flex-direction:column;gap:14px;align-items:center;
+  justify-content:center;background:#f4f5f7;color:#222;text-align:center;padding:24px;
+  font:17px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
+.qh-closed button{font:inherit;padding:8px 16px;border-radius:6px;border:1px solid #2a5db0;background:#2a5db0;
+  color:#fff}
+`;
+
+function ensureStyle(): void {
+  if (document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = CSS;
+  document.head.append(style);
+}
+
+function node<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
+  const el = document.createElement(tag);
+  if (className) el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+export interface DialogButton<T> {
+  label: string;
+  value: T;
+}
+
+export interface DialogOptions<T> {
+  title: string;
+  message?: string;
+  /** Extra content (inputs, a video); built by the caller with textContent only. */
+  body?: HTMLElement[];
+  /** The first is the affirmative one and has the focus. */
+  buttons: DialogButton<T>[];
+  /** The value of the Escape key; no Escape when absent. */
+  escape?: T;
+  /** Called once the dialog is on the page, with a function that closes it with a value. */
+  onShown?: (close: (value: T) => void) => void;
+  /** The element to focus instead of the first button. */
+  focus?: HTMLElement;
+}
+
+let queue: Promise<unknown> = Promise.resolve();
+
+/** Shows a dialog after any shown before it has closed; resolves with the value of the button chosen. */
+export function showDialog<T>(options: DialogOptions<T>): Promise<T> {
+  const shown = queue.then(() => present(options));
+  queue = shown.catch(() => undefined);
+  return shown;
+}
+
+function present<T>(options: DialogOptions<T>): Promise<T> {
+  ensureStyle();
+  return new Promise<T>((resolve) => {
+    const overlay = node('div', 'qh-overlay');
+    overlay.setAttribute('data-host-dialog', '');
+    const box = node('div', 'qh-dialog');
+    box.setAttribute('role', 'alertdialog');
+    box.setAttribute('aria-modal', 'true');
+    const title = node('h2', 'qh-title', options.title);
+    title.id = `qh-title-${Math.random().toString(36).slice(2)}`;
+    box.setAttribute('aria-labelledby', title.id);
+    box.append(title);
+    if (options.message !== undefined && options.message !== '') box.append(node('p', 'qh-message', options.message));
+    if (options.body?.length) {
+      const body = node('div', 'qh-body');
+      body.append(...options.body);
+      box.append(body);
+    }
+    const row = node('div', 'qh-buttons');
+    let done = false;
+    const previousFocus = document.activeElement as HTMLElement | null;
+    const close = (value: T) => {
+      if (done) return;
+      done = true;
+      overlay.remove();
+      previousFocus?.focus?.();
+      resolve(value);
+    };
+    const buttons = options.buttons.map((b, i) => {
+      const button = node('button', i === 0 ? 'qh-primary' : undefined, b.label);
+      button.type = 'button';
+      button.addEventListener('click', (ev) => {
+        ev.preventDefault();
+        ev.stopPropagation();
+        close(b.value);
+      });
+      row.append(button);
+      return button;
+    });
+    box.append(row);
+    overlay.append(box);
+    overlay.addEventListener('keydown', (ev) => {
+      ev.stopPropagation();
+      if (ev.key === 'Escape' && 'escape' in options) {
+        ev.preventDefault();
+        close(options.escape as T);
+      } else if (ev.key === 'Tab') {
+        // Keep the focus inside the dialog.
+        const focusable = [...box.querySelectorAll<HTMLElement>('button, input, video[controls]')];
+        const first = focusable[0];
+        const last = focusable[focusable.length - 1];
+        if (ev.shiftKey && document.activeElement === first) {
+          ev.preventDefault();
+          last?.focus();
+        } else if (!ev.shiftKey && document.activeElement === last) {
+          ev.preventDefault();
+          first?.focus();
+        }
+      }
+    });
+    for (const type of ['click', 'touchstart', 'mousedown'] as const) {
+      overlay.addEventListener(type, (ev) => ev.stopPropagation());
+    }
+    document.body.append(overlay);
+    (options.focus ?? buttons[0])?.focus();
+    options.onShown?.(close);
+  });
+}
+
+export function alertDialog(message: string, title: string, button: string): Promise<null> {
+  return showDialog({
+    title: title || 'Quillo',
+    message,
+    buttons: [{ label: button || 'OK', value: null }],
+    escape: null,
+  });
+}
+
+/** The host's question: the first button is the affirmative one (1), the second the negative one (2). */
+export function confirmDialog(message: string, title: string): Promise<1 | 2> {
+  return showDialog<1 | 2>({
+    title: title || 'Quillo',
+    message,
+    buttons: [
+      { label: 'Yes', value: 1 },
+      { label: 'No', value: 2 },
+    ],
+    escape: 2,
+  });
+}
+
+/** Replaces the page with a plain screen saying the app has ended. */
+export function showClosedScreen(text: string, againLabel?: string): void {
+  ensureStyle();
+  for (const overlay of document.querySelectorAll('[data-host-dialog]')) overlay.remove();
+  const screen = node('div', 'qh-closed');
+  screen.setAttribute('data-host-closed', '');
+  screen.setAttribute('role', 'status');
+  screen.append(node('p', undefined, text));
+  if (againLabel) {
+    const again = node('button', undefined, againLabel);
+    again.type = 'button';
+    again.addEventListener('click', () => location.reload());
+    screen.append(again);
+  }
+  const app = document.getElementById('app');
+  if (app) app.hidden = true;
+  document.body.append(screen);
+}
+
+export function labelledInput(label: string, type: string, value = ''): { row: HTMLElement; input: HTMLInputElement } {
+  const row = node('label');
+  row.append(node('span', undefined, label));
+  const input = node('input');
+  input.type = type;
+  input.value = value;
+  row.style.display = 'flex';
+  row.style.flexDirection = 'column';
+  row.style.gap = '4px';
+  row.append(input);
+  return { row, input };
+}
+
+export function note(text: string): HTMLElement {
+  return node('p', 'qh-note', text);
+}
+
+export { node as element };

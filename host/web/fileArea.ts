@@ -1,0 +1,211 @@
+// The browser host's file area on the Origin Private File System. Files are replaced atomically: content goes
+// through `createWritable()`, which writes to a swap file and only puts it in place of the target when the
+// stream is closed, so a reader (or a crash) never sees half a file. Addresses for <img> and <audio> are blob
+// URLs made from the stored file, kept while the file is unchanged and revoked when it changes or goes.
+import { HostFailure, hostErrors, lastSegment, type EntryDescription } from '../contract';
+import { absolute, confine, mimeTypeOf, OPFS_FOLDER } from './paths';
+
+function faultName(fault: unknown): string {
+  return (fault as { name?: string } | undefined)?.name ?? '';
+}
+
+const missing = (fault: unknown) => faultName(fault) === 'NotFoundError';
+const wrongKind = (fault: unknown) => faultName(fault) === 'TypeMismatchError';
+
+type Entry = { kind: 'file'; handle: FileSystemFileHandle } | { kind: 'directory'; handle: FileSystemDirectoryHandle };
+
+export class OpfsFileArea {
+  private readonly root: FileSystemDirectoryHandle;
+  private readonly urls = new Map<string, { url: string; stamp: string }>();
+
+  private constructor(root: FileSystemDirectoryHandle) {
+    this.root = root;
+  }
+
+  static async open(): Promise<OpfsFileArea> {
+    if (!navigator.storage?.getDirectory) throw new Error('This browser has no Origin Private File System');
+    const opfs = await navigator.storage.getDirectory();
+    return new OpfsFileArea(await opfs.getDirectoryHandle(OPFS_FOLDER, { create: true }));
+  }
+
+  /** The folder at the segments, or null when a part of it is missing (or is a file). */
+  private async folder(segments: string[], create = false): Promise<FileSystemDirectoryHandle | null> {
+    let dir = this.root;
+    for (const name of segments) {
+      try {
+        dir = await dir.getDirectoryHandle(name, { create });
+      } catch (fault) {
+        if (missing(fault)) return null;
+        if (wrongKind(fault)) {
+          if (create) throw new HostFailure(`Not a folder: ${name}`);
+          return null;
+        }
+        throw fault;
+      }
+    }
+    return dir;
+  }
+
+  private async entry(segments: string[]): Promise<Entry | null> {
+    if (segments.length === 0) return { kind: 'directory', handle: this.root };
+    const parent = await this.folder(segments.slice(0, -1));
+    if (!parent) return null;
+    const name = segments[segments.length - 1];
+    try {
+      return { kind: 'file', handle: await parent.getFileHandle(name) };
+    } catch (fault) {
+      if (!wrongKind(fault) && !missing(fault)) throw fault;
+      if (missing(fault)) return null;
+    }
+    return { kind: 'directory', handle: await parent.getDirectoryHandle(name) };
+  }
+
+  private async file(segments: string[]): Promise<File> {
+    const found = await this.entry(segments);
+    if (!found) throw new HostFailure(hostErrors.fileNotFound);
+    if (found.kind !== 'file') throw new HostFailure(`Not a file: ${lastSegment(absolute(segments))}`);
+    return found.handle.getFile();
+  }
+
+  path(clientPath: string): string {
+    return absolute(confine(clientPath));
+  }
+
+  describe(segments: string[], isDirectory: boolean): EntryDescription {
+    const abs = absolute(segments);
+    return { name: segments.length ? segments[segments.length - 1] : '', fullPath: `file://${abs}`, isDirectory };
+  }
+
+  async exists(clientPath: string): Promise<boolean> {
+    return (await this.entry(confine(clientPath))) !== null;
+  }
+
+  async read(clientPath: string): Promise<File> {
+    return this.file(confine(clientPath));
+  }
+
+  async write(clientPath: string, content: string | Blob | Uint8Array): Promise<string[]> {
+    const segments = confine(clientPath);
+    await this.writeAt(segments, content);
+    return segments;
+  }
+
+  /** Replaces the whole file; its folder must exist. */
+  private async writeAt(segments: string[], content: string | Blob | Uint8Array): Promise<void> {
+    if (segments.length === 0) throw new HostFailure(`Not a file: ${absolute(segments)}`);
+    const parentSegments = segments.slice(0, -1);
+    const parent = await this.folder(parentSegments);
+    if (!parent) throw new HostFailure(`Folder not found: ${absolute(parentSegments)}`);
+    const name = segments[segments.length - 1];
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await parent.getFileHandle(name, { create: true });
+    } catch (fault) {
+      if (wrongKind(fault)) throw new HostFailure(`Is a folder: ${name}`);
+      throw fault;
+    }
+    if (typeof handle.createWritable !== 'function') throw new Error('This browser cannot replace files safely');
+    const writable = await handle.createWritable({ keepExistingData: false });
+    try {
+      await writable.write(content as FileSystemWriteChunkType);
+      await writable.close();
+    } catch (fault) {
+      await writable.abort().catch(() => undefined);
+      throw fault;
+    }
+    this.forget(absolute(segments));
+  }
+
+  async deleteFile(clientPath: string): Promise<void> {
+    const segments = confine(clientPath);
+    const found = await this.entry(segments);
+    if (!found) throw new HostFailure(hostErrors.fileNotFound);
+    if (found.kind !== 'file') throw new HostFailure(`Not a file: ${segments[segments.length - 1] ?? ''}`);
+    const parent = (await this.folder(segments.slice(0, -1)))!;
+    await parent.removeEntry(segments[segments.length - 1]);
+    this.forget(absolute(segments));
+  }
+
+  async copy(fromPath: string, toPath: string): Promise<EntryDescription> {
+    const source = await this.file(confine(fromPath));
+    const target = confine(toPath);
+    await this.writeAt(target, source);
+    return this.describe(target, false);
+  }
+
+  async mkdir(clientPath: string): Promise<void> {
+    await this.folder(confine(clientPath), true);
+  }
+
+  async removeDir(clientPath: string): Promise<void> {
+    const segments = confine(clientPath);
+    if (segments.length === 0) throw new HostFailure(hostErrors.rootRemoval);
+    const found = await this.entry(segments);
+    if (!found) return;
+    if (found.kind !== 'directory') throw new HostFailure(`Not a folder: ${segments[segments.length - 1]}`);
+    const parent = (await this.folder(segments.slice(0, -1)))!;
+    await parent.removeEntry(segments[segments.length - 1], { recursive: true });
+    const prefix = `${absolute(segments)}/`;
+    for (const path of [...this.urls.keys()]) if (path.startsWith(prefix)) this.forget(path);
+  }
+
+  async resolve(clientPath: string): Promise<EntryDescription> {
+    const segments = confine(clientPath);
+    const found = await this.entry(segments);
+    if (!found) throw new HostFailure(hostErrors.fileNotFound);
+    return this.describe(segments, found.kind === 'directory');
+  }
+
+  /** A blob URL of the stored file, typed from its extension; the same URL while the file is unchanged. */
+  async url(clientPath: string): Promise<string> {
+    const segments = confine(clientPath);
+    const file = await this.file(segments);
+    const abs = absolute(segments);
+    const stamp = `${file.size}:${file.lastModified}`;
+    const known = this.urls.get(abs);
+    if (known && known.stamp === stamp) return known.url;
+    this.forget(abs);
+    const blob = new Blob([file], { type: mimeTypeOf(file.name) });
+    const url = URL.createObjectURL(blob);
+    this.urls.set(abs, { url, stamp });
+    return url;
+  }
+
+  private forget(abs: string): void {
+    const known = this.urls.get(abs);
+    if (!known) return;
+    URL.revokeObjectURL(known.url);
+    this.urls.delete(abs);
+  }
+
+  /** Total bytes of every file in the area, and how many files there are. */
+  async usage(): Promise<{ bytes: number; files: number }> {
+    let bytes = 0;
+    let files = 0;
+    const walk = async (dir: FileSystemDirectoryHandle) => {
+      for await (const handle of (dir as any).values() as AsyncIterable<FileSystemHandle>) {
+        if (handle.kind === 'file') {
+          bytes += (await (handle as FileSystemFileHandle).getFile()).size;
+          files += 1;
+        } else {
+          await walk(handle as FileSystemDirectoryHandle);
+        }
+      }
+    };
+    await walk(this.root);
+    return { bytes, files };
+  }
+
+  /** Removes the files of a folder that are older than the age given. */
+  async sweep(clientPath: string, maxAgeMs: number): Promise<void> {
+    const segments = confine(clientPath);
+    const dir = await this.folder(segments);
+    if (!dir) return;
+    const now = Date.now();
+    for await (const handle of (dir as any).values() as AsyncIterable<FileSystemHandle>) {
+      if (handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      if (now - file.lastModified > maxAgeMs) await dir.removeEntry(handle.name).catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,45 @@
+// `npm start`: builds the app, then starts the reference service with its demo company on 127.0.0.1 and serves
+// the app from the same origin. PORT (default 8080) and QUILLO_DATA (default ./.quillo-data) come from the
+// environment, so several instances can run side by side; HOST changes the listening address.
+import { resolve } from 'node:path';
+import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN, DEMO_LOGIN_2, startService } from '../service/server';
+import { buildApp, REPO_ROOT } from './buildApp';
+
+const env = process.env;
+const port = env.PORT ? Number(env.PORT) : 8080;
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${env.PORT}"`);
+  process.exit(1);
+}
+const dataDir = resolve(env.QUILLO_DATA || resolve(REPO_ROOT, '.quillo-data'));
+
+console.log('Building the app…');
+const staticDir = await buildApp({ quiet: true });
+
+const service = await startService({
+  port,
+  host: env.HOST || '127.0.0.1',
+  dataDir,
+  seed: true,
+  staticDir,
+  quiet: true,
+  demoPassword: env.QUILLO_DEMO_PASSWORD || undefined,
+});
+
+const password = env.QUILLO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+console.log(`
+Quillo is running at ${service.url}/
+  Open it in Chromium (or any current browser); commands go to ${service.url}/api/
+  Demo login: company "${DEMO_LOGIN.company}", user name "${DEMO_LOGIN.username}" (or "${DEMO_LOGIN_2.username}"), password "${password}"
+  Service data: ${dataDir}
+  Admin pages: ${service.url}/admin (password ${service.adminToken})
+Press Ctrl+C to stop.`);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void service.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
