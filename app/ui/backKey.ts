@@ -99,7 +99,8 @@ export function installBackKey(win: (Window & typeof globalThis) | undefined = g
   const doc = win.document;
   doc.addEventListener('backbutton', () => pressBackKey());
   doc.addEventListener('keydown', (ev) => {
-    if (ev.key !== 'Escape' || ev.defaultPrevented) return;
+    // A held key repeats; one hold is one press.
+    if (ev.key !== 'Escape' || ev.defaultPrevented || ev.repeat) return;
     ev.preventDefault();
     pressBackKey();
   });

@@ -1,6 +1,5 @@
 // List views: headings and lines. Each line refers to its record by position and, when given, by id, so a tap
 // hands back exactly which record was meant; all texts are plain text.
-import { onFirstTouch } from './button';
 import { el } from './dom';
 
 /** How far a pressed pointer may drift before the press counts as a move (a scroll). */
@@ -15,7 +14,7 @@ export interface LineSpec {
   id?: string | number;
   /** Position of the record in the screen's list; defaults to the line's index in this view. */
   index?: number;
-  /** Runs at a tap (first touch, or Enter/Space/click). Lines with `touch` handle touches themselves. */
+  /** Runs at a tap (a click, which a scroll does not make) or Enter/Space. Lines with `touch` handle touches themselves. */
   onTap?: (line: ListLine) => void;
   /** Raw touch handlers, for lines that tell a tap from a long press themselves; the system menu is suppressed. */
   touch?: {
@@ -91,7 +90,9 @@ export function listView(options: { label?: string; className?: string } = {}): 
         });
         if (spec.onTap) keyActivation(item, () => spec.onTap!(line));
       } else if (spec.onTap) {
-        onFirstTouch(item, () => spec.onTap!(line));
+        // A line acts at the platform's tap (a click), not at the first touch: a finger that lands on a line to
+        // scroll the list must not open it.
+        item.addEventListener('click', () => spec.onTap!(line));
         keyActivation(item, () => spec.onTap!(line));
       }
       element.append(item);

@@ -80,4 +80,15 @@ describe('popup', () => {
     expect(p.isOpen()).toBe(false);
     expect(document.activeElement).toBe(opener);
   });
+
+  it('focus that lands outside while it is open is brought back inside, and not after it closed', () => {
+    const { opener, other, p } = addOther();
+    p.open();
+    opener.focus();
+    expect(document.activeElement).toBe(other.input);
+    p.close();
+    other.input.blur();
+    opener.focus();
+    expect(document.activeElement).toBe(opener);
+  });
 });

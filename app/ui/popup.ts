@@ -81,6 +81,7 @@ export function popup(options: PopupOptions): Popup {
         if (!root.isConnected) document.body.append(root);
         root.hidden = false;
         releaseLayer = pushBackLayer(() => self.close(), root);
+        document.addEventListener('focusin', keepFocusInside);
       }
       (focus ?? focusables(dialog)[0] ?? dialog).focus();
     },
@@ -88,6 +89,7 @@ export function popup(options: PopupOptions): Popup {
       if (!releaseLayer) return;
       releaseLayer();
       releaseLayer = null;
+      document.removeEventListener('focusin', keepFocusInside);
       root.hidden = true;
       const back = returnFocus as HTMLElement | null;
       returnFocus = null;
@@ -134,12 +136,12 @@ export function popup(options: PopupOptions): Popup {
       first.focus();
     }
   });
-  document.addEventListener('focusin', (ev) => {
+  const keepFocusInside = (ev: FocusEvent) => {
     if (!self.isOpen() || !(ev.target instanceof Node) || root.contains(ev.target)) return;
     // Another open popup above this one keeps its own focus.
     if ((ev.target as Element).closest?.('.q-popup-backdrop')) return;
     (focusables(dialog)[0] ?? dialog).focus();
-  });
+  };
   if (options.closeOnBackdrop) {
     root.addEventListener('pointerdown', (ev) => {
       if (ev.target === root) self.close();
