@@ -43,7 +43,8 @@
  *                        and bridge, then start-up again
  *   close()              stops everything the harness started
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { Window } from 'happy-dom';
@@ -187,6 +188,14 @@ function norm(text: string | null | undefined): string {
   return (text ?? '').replace(/\s+/g, ' ').trim();
 }
 
+/** Loads every screen module of app/pages, so each registers its screen object in `page`. */
+async function loadScreens(): Promise<void> {
+  const dir = fileURLToPath(new URL('../app/pages/', import.meta.url));
+  for (const name of readdirSync(dir).sort()) {
+    if (name.endsWith('.ts') && !name.endsWith('.test.ts')) await import(pathToFileURL(nodePath.join(dir, name)).href);
+  }
+}
+
 /** The service module, loaded once a DOM exists. */
 async function loadService(): Promise<typeof import('../service/server')> {
   return import('../service/server');
@@ -195,6 +204,7 @@ async function loadService(): Promise<typeof import('../service/server')> {
 export async function startApp(options: AppOptions = {}): Promise<App> {
   const restoreDom = ensureDom();
   const { DEMO_LOGIN, startService } = await loadService();
+  await loadScreens();
   let service: ServiceHandle | null = null;
   let serviceDir: string | null = null;
   if (options.service === undefined || options.service === 'reference') {

@@ -16,7 +16,7 @@ import {
   settingsSave,
   type EntryLike,
 } from '../base/store';
-import { el, uid } from '../ui/dom';
+import { checkBox as toolkitCheckBox, radioGroup, textField } from '../ui/fields';
 import { onFirstTouch } from '../ui/button';
 import { onBackKey } from '../ui/backKey';
 import { createPage, showPage, type Page } from '../ui/pages';
@@ -44,47 +44,27 @@ export function onTap(target: HTMLElement, action: () => void): void {
   onFirstTouch(target, () => action());
 }
 
-export function labeledInput(label: string, type: string, id = uid('field')) {
-  const row = el('div', 'q-field');
-  const labelEl = el('label', 'q-label', label);
-  const input = el('input', 'q-input');
-  input.type = type;
-  input.id = id;
-  labelEl.htmlFor = id;
-  row.append(labelEl, input);
-  return { row, input };
+export function labeledInput(label: string, type: string, id?: string) {
+  const field = textField({ label, type, ...(id ? { id } : {}) });
+  return { row: field.root, input: field.input as HTMLInputElement };
 }
 
 /** "Yes" and "No" radios side by side under a legend. */
 export function radioPair(legend: string, name: string) {
-  const row = el('fieldset', 'q-choice-group q-horizontal');
-  row.append(el('legend', undefined, legend));
-  const options = el('div', 'q-choice-options');
-  options.setAttribute('role', 'radiogroup');
-  row.append(options);
-  const make = (text: string) => {
-    const input = el('input');
-    input.type = 'radio';
-    input.name = name;
-    input.id = uid(name);
-    input.value = text;
-    const label = el('label', 'q-radio');
-    label.htmlFor = input.id;
-    label.append(input, el('span', 'q-radio-text', text));
-    options.append(label);
-    return input;
-  };
-  return { row, yes: make('Yes'), no: make('No') };
+  const group = radioGroup({
+    legend,
+    name,
+    options: [
+      { value: '1', label: 'Yes' },
+      { value: '0', label: 'No' },
+    ],
+  });
+  return { row: group.root, yes: group.inputs[0]!, no: group.inputs[1]! };
 }
 
-export function checkBox(text: string, id = uid('check')) {
-  const input = el('input');
-  input.type = 'checkbox';
-  input.id = id;
-  const row = el('label', 'q-check');
-  row.htmlFor = id;
-  row.append(input, el('span', 'q-check-text', text));
-  return { row, input };
+export function checkBox(text: string, id?: string) {
+  const box = toolkitCheckBox(text, id ? { id } : {});
+  return { row: box.root, input: box.input };
 }
 
 /** Binds the back key of a screen; a screen without one leaves the one beneath it in force. */

@@ -8,6 +8,8 @@ import { captureDiag } from '../core/log';
 import { loading } from '../ui/loading';
 import { myNS } from '../base/store';
 import { list, statusTexts } from './status';
+import { page } from './page';
+import { pressBackKey } from '../ui/backKey';
 
 let app: App;
 afterEach(() => app?.close());
@@ -179,6 +181,35 @@ describe('checking without syncing', () => {
     expect(shown).not.toBe('');
     expect(log.lines).toContain(`sync.check()::ERROR::${shown}`);
     expect(lines()).toEqual({ forms: 'Up to date.', jobs: 'Up to date.', resources: 'Up to date.' });
+  });
+});
+
+describe('moves from the status screen', () => {
+  it('opens the new-form and unfinished-forms screens, stays for screens not built, and goes back to login', async () => {
+    app = await startApp();
+    await app.login();
+    const known = (name: string) => !!(page as Record<string, unknown>)[name];
+    for (const [tap, target] of [
+      ['New', 'newItem'],
+      ['Forms', 'newItem'],
+      ['Load', 'loadItem'],
+      ['Jobs', 'jobList'],
+      ['Resources', 'resourceList'],
+    ] as const) {
+      app.tap(tap);
+      await app.settle();
+      if (known(target)) expect(app.screen()).not.toBe('list');
+      else expect(app.screen()).toBe('list');
+      list.show();
+      await app.settle();
+    }
+    pressBackKey();
+    expect(app.screen()).toBe('index');
+    await app.login();
+    app.tap('Logout');
+    expect(app.screen()).toBe('index');
+    // Nothing is reset by leaving: the session stays until the next login attempt.
+    expect(myNS.session.sessionID).not.toBe(0);
   });
 });
 

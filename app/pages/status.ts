@@ -11,6 +11,9 @@ import { button } from '../ui/button';
 import { listView } from '../ui/listView';
 import { loading } from '../ui/loading';
 import { page } from './page';
+// The screens this one leads to register themselves in `page` when loaded.
+import './newItem';
+import './loadItem';
 import { makeScreen, setBackKey, showScreen, type Screen } from './startup';
 
 export const statusTexts = {
