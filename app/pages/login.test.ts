@@ -36,6 +36,22 @@ describe('first start', () => {
   });
 });
 
+describe('start-up migration', () => {
+  it.each([
+    ['25', 0],
+    ['28', 1],
+    ['31', 1],
+  ])('a store written by data version %s keeps %i form rows and ends at version 31', async (version, kept) => {
+    app.query("UPDATE config SET value = ? WHERE key = 'version'", [version]);
+    app.query("INSERT INTO form (id, companyID, version, title, description) VALUES (5, 1, '1', 'Old', '')");
+    app.query("INSERT INTO user (id, companyID, companyName, username, password) VALUES (9, 1, 'Acme', 'ann', 'x')");
+    await app.restart();
+    expect(app.query('SELECT id FROM form')).toHaveLength(kept);
+    expect(app.query('SELECT id FROM user')).toHaveLength(1);
+    expect(config('version')).toBe('31');
+  });
+});
+
 describe('checks before logging in', () => {
   it.each([
     ['', 'ann', 'pw', loginTexts.noCompany],
