@@ -179,6 +179,21 @@ describe('save data and validation', () => {
   });
 });
 
+describe('questions in closed sections', () => {
+  it('are built when their section opens, and answer, save and validate the same before', () => {
+    const list = formDraft().header(1, 'H').section(10, 'A', 1).text(11, 'q', 10, { required: true }).list();
+    buildForm(list, { 11: { 0: { value: { text: 'kept' } } } }, root);
+    const q = liveObject(11) as formText;
+    expect(q.object.querySelector('input')).toBeNull();
+    expect(formObject.returnSaveData()[11][0].value).toEqual({ text: 'kept' });
+    q.setAnswerText('');
+    expect(q.object.querySelector('.form-error')!.textContent).toBe('Please do not leave empty.');
+    q.setAnswerText('new');
+    (liveObject(10) as formSubheader).heading!.click();
+    expect(q.object.querySelector('input')!.value).toBe('new');
+  });
+});
+
 describe('sections as an accordion', () => {
   it('opening one section closes the one open before, also under another header', () => {
     const list = formDraft().header(1, 'H1').header(2, 'H2').section(10, 'A', 1).section(20, 'B', 2).list();

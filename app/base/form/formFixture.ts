@@ -60,8 +60,15 @@ export function typeAnswer(id: number, text: string, repeat = 0): void {
   field.blur();
 }
 
-/** Taps the repeat button of a section's first instance. */
+/** Opens a section (a tap on its heading) unless it is open already. */
+export function openSection(sectionId: number): void {
+  const section = liveObject(sectionId) as formObject & { isOpen?: () => boolean; heading?: HTMLElement };
+  if (section.isOpen && !section.isOpen()) section.heading!.click();
+}
+
+/** Taps the repeat button of a section's first instance, opening the section first as a user must. */
 export function tapRepeat(sectionId: number): void {
+  openSection(sectionId);
   const button = liveObject(sectionId).object.querySelector<HTMLButtonElement>('.form-repeat-button');
   if (!button) throw new Error(`section ${sectionId} is not repeatable`);
   button.click();

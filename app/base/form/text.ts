@@ -62,7 +62,7 @@ export const POSITION_MESSAGES = {
 export const EMPTY_MESSAGE = 'Please do not leave empty.';
 
 let fieldSequence = 0;
-/** Marks an answer area whose field is not made yet. */
+/** Marks a question view whose inside is not built yet. */
 const LAZY_ATTR = 'data-field-pending';
 /** The body of a closed section. */
 const CLOSED_SELECTOR = '.form-section-body[hidden]';
@@ -151,6 +151,7 @@ export class formText extends formObject {
   /** The answer text while the field is not made yet (the question sits in a closed section). */
   private pendingText = '';
   private fieldLabel: HTMLLabelElement | undefined = undefined;
+  private viewBuilt = false;
   fetchButton: HTMLButtonElement | undefined = undefined;
   /** Handlers other types attach to the answer field (by key, one per key); they survive a redraw. */
   private answerListeners: Map<string, { kind: AnswerEventKind; handler: (q: formText) => void }> | null = null;
@@ -187,28 +188,47 @@ export class formText extends formObject {
     return this.choiceType === 'location';
   }
 
+  /**
+   * Shows the question. Its inside (question text, answer area and field) is built when it is first needed: at
+   * once when the question can be seen, else when its section is opened or when code asks for `field`, an error
+   * line or the areas. Until then the answer text is kept here, and reading and writing the answer work the same.
+   */
   override display(): HTMLElement {
-    const block = templates(this.object.ownerDocument).block.cloneNode(true) as HTMLElement;
+    this.viewBuilt = false;
+    this.questionArea = undefined;
+    this.answerArea = undefined;
+    this.errorLine = undefined;
+    this.fetchButton = undefined;
+    this.fieldLabel = undefined;
+    this.object.replaceChildren();
+    this.object.setAttribute(LAZY_ATTR, '');
+    this.drawAnswer();
+    return super.display();
+  }
+
+  /** Builds the question's inside when it has not been built yet. */
+  buildView(): void {
+    if (this.viewBuilt) return;
+    this.viewBuilt = true;
+    const doc = this.object.ownerDocument;
+    listenOn(doc);
+    const block = templates(doc).block.cloneNode(true) as HTMLElement;
     const questionArea = block.firstChild as HTMLElement;
     const label = questionArea.firstChild as HTMLLabelElement;
     label.textContent = String(this.question ?? '');
     this.questionArea = questionArea;
     this.answerArea = block.lastChild as HTMLElement;
-    this.object.replaceChildren(block);
-    this.errorLine = undefined;
-    this.fetchButton = undefined;
     this.fieldLabel = label;
-    this.drawAnswer();
-    return super.display();
+    this.object.removeAttribute(LAZY_ATTR);
+    this.object.replaceChildren(block);
+    if (this.isLocation() && this.parent && !this.fetchButton) this.addFetchButton();
+    void this.field;
   }
 
   /**
-   * Sets up the answer: the restored text, or the automatic date or time. The field itself is made when it is first
-   * needed: at once when the question can be seen, else when its section is opened or when code asks for `field`.
-   * Until then the text is kept here, and reading and writing the answer work the same.
+   * Sets up the answer: the restored text, or the automatic date or time (the field shows it once it is made).
    */
   drawAnswer(): void {
-    listenOn(this.answerArea!.ownerDocument);
     const kind = this.kind();
     const answer = this.answer as { text?: unknown } | undefined | null;
     let text = '';
@@ -223,19 +243,25 @@ export class formText extends formObject {
       this.madeField = undefined;
     }
     this.pendingText = text;
-    this.answerArea!.replaceChildren();
-    this.answerArea!.setAttribute(LAZY_ATTR, '');
+    if (this.answerArea) {
+      this.answerArea.replaceChildren();
+      void this.field;
+    }
   }
 
-  /** The answer field, made on first use. */
+  /** The answer field, made on first use (with the question's inside). */
   get field(): AnswerField | undefined {
-    if (this.madeField || !this.answerArea) return this.madeField;
-    const area = this.answerArea;
+    if (this.madeField) return this.madeField;
+    if (!this.viewBuilt) {
+      if (!this.object) return undefined;
+      this.buildView();
+      return this.madeField;
+    }
+    const area = this.answerArea!;
     const field = templates(area.ownerDocument).fields[this.kind()].cloneNode(false) as AnswerField;
     field.id = 'form-q' + ++fieldSequence;
     field.value = this.pendingText;
     fieldOwners.set(field, this);
-    area.removeAttribute(LAZY_ATTR);
     area.replaceChildren(field);
     if (this.fieldLabel) this.fieldLabel.htmlFor = field.id;
     this.madeField = field;
@@ -247,11 +273,16 @@ export class formText extends formObject {
     return this.madeField !== undefined;
   }
 
-  /** Makes the fields of every text question inside the element (a section being opened). */
+  override appendError(text: string): void {
+    this.buildView();
+    super.appendError(text);
+  }
+
+  /** Builds every text question not built yet inside the element (a section being opened). */
   static makeFieldsIn(root: Element): void {
-    for (const area of root.querySelectorAll(`[${LAZY_ATTR}]`)) {
-      const owner = objectOfView(area.closest('[objectid]'));
-      if (owner instanceof formText) void owner.field;
+    for (const view of root.querySelectorAll(`[${LAZY_ATTR}]`)) {
+      const owner = objectOfView(view);
+      if (owner instanceof formText) owner.buildView();
     }
   }
 
@@ -280,12 +311,14 @@ export class formText extends formObject {
   /** Keeps the parent; a location question gets its one "Fetch" button after the question text. */
   override afterDisplay(parent: formObject): void {
     super.afterDisplay(parent);
-    // A question that can be seen now (not inside a closed section) gets its field at once.
-    if (!this.madeField && !this.object.closest(CLOSED_SELECTOR)) void this.field;
-    if (this.isLocation() && !this.fetchButton && this.questionArea) {
-      this.fetchButton = button('Fetch', 'form-fetch', () => formText.returnGeolocation(this));
-      this.questionArea.firstElementChild!.after(this.fetchButton);
-    }
+    // A question that can be seen now (not inside a closed section) is built at once.
+    if (!this.viewBuilt && !this.object.closest(CLOSED_SELECTOR)) this.buildView();
+    if (this.isLocation() && !this.fetchButton && this.questionArea) this.addFetchButton();
+  }
+
+  private addFetchButton(): void {
+    this.fetchButton = button('Fetch', 'form-fetch', () => formText.returnGeolocation(this));
+    this.questionArea!.firstElementChild!.after(this.fetchButton);
   }
 
   notify(kind: AnswerEventKind): void {
@@ -342,7 +375,6 @@ export class formText extends formObject {
    * 'change' handlers, and with `leave` the 'leave' handlers (choice events setting a value use this).
    */
   setAnswerText(text: string, leave = false): void {
-    if (!this.answerArea) return;
     this.setFieldText(text);
     this.handleChange();
     if (leave) this.handleLeave();
@@ -350,7 +382,7 @@ export class formText extends formObject {
 
   /** Reads or writes the answer; phone fields are neither read nor written. */
   override _value(text?: string): string | undefined {
-    if (!this.answerArea || this.kind() === 'tel') return undefined;
+    if (this.kind() === 'tel') return undefined;
     if (text === undefined) return this.fieldText();
     this.setAnswerText(String(text));
     return undefined;
@@ -365,7 +397,6 @@ export class formText extends formObject {
   }
 
   private pickDateTime(text: string): void {
-    if (!this.answerArea) return;
     this.setFieldText(text);
     this.handleChange();
   }
