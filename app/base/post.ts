@@ -31,10 +31,6 @@ const hostLink = {
   },
 };
 
-function shared() {
-  return myNS;
-}
-
 // ---------------------------------------------------------------------------------------------------------------
 // Commands and their encoding
 
@@ -142,7 +138,7 @@ function isBlank(value: CommandValue): boolean {
 
 /** Adds the session fields (overwriting fields of those names) and returns the same command. */
 export function header<T extends CommandMap>(command: T): T {
-  const { settings, session, config } = shared();
+  const { settings, session, config } = myNS;
   const target = command as CommandMap;
   target.username = settings.username;
   target.password = settings.password;
@@ -167,7 +163,7 @@ export function network_error(failure?: TransportFailure): void {
 
 /** Common reply handling of both paths. */
 export function handlePostResponse(reply: Record<string, any>, success?: PostSuccess, fail?: PostFail): void {
-  const { session, config } = shared();
+  const { session, config } = myNS;
   // Session fields count whenever present, error replies included.
   if (Object.prototype.hasOwnProperty.call(reply, config.SESSION_KEY)) session.sessionID = reply[config.SESSION_KEY];
   if (Object.prototype.hasOwnProperty.call(reply, 'userID')) session.userID = reply.userID;
@@ -308,7 +304,7 @@ function directPost(url: string, command: CommandMap, success?: PostSuccess, fai
  * through the callbacks.
  */
 export function post(command: CommandMap, success?: PostSuccess, fail?: PostFail): boolean {
-  const { loginDetails, config } = shared();
+  const { loginDetails, config } = myNS;
   if (isOfflineMode()) return false;
   for (const field of ['company', 'username', 'password'] as const) {
     if (isBlank(command[field])) command[field] = loginDetails[field];
