@@ -14,7 +14,14 @@ import { loading } from '../ui/loading';
 import { messageBox } from '../ui/messageBox';
 import { form } from './form';
 import { page } from './page';
-import { discard, makeDetailsScreen, makeListScreen, show, type DetailsView, type ListScreenView } from './newItemScreens';
+import {
+  discard,
+  makeDetailsScreen,
+  makeListScreen,
+  show,
+  type DetailsView,
+  type ListScreenView,
+} from './newItemScreens';
 
 export const POSITION_FAILED = 'Unable to retrieve Geolocation. Please enable location services.';
 export const GEOCODE_TIMEOUT_MS = 10000;

@@ -11,17 +11,19 @@ export interface ShellView {
   page: Page;
   root: HTMLElement;
   content: HTMLElement;
+  back: () => void;
 }
 
 /** A page with one left header button and the title; its Back key does what that button does. */
 export function screenShell(id: string, title: string, left: { label: string; action: () => void }): ShellView {
   const page = createPage({ id, title, left });
-  onBackKey(left.action, page);
-  return { page, root: page.root, content: page.content };
+  return { page, root: page.root, content: page.content, back: left.action };
 }
 
+/** Shows the screen; its Back key is bound at every showing, since a reset of the page stack drops it. */
 export function show(view: ShellView, reverse = false): void {
   showPage(view.page, { reverse });
+  onBackKey(view.back, view.page);
 }
 
 export function discard(view: ShellView | null | undefined): void {
@@ -76,7 +78,10 @@ function busyMarker(): HTMLElement {
   return marker;
 }
 
-function field<K extends 'input' | 'textarea'>(label: string, tag: K): { row: HTMLElement; input: HTMLElementTagNameMap[K] } {
+function field<K extends 'input' | 'textarea'>(
+  label: string,
+  tag: K,
+): { row: HTMLElement; input: HTMLElementTagNameMap[K] } {
   const row = el('div', 'q-field');
   const labelEl = el('label', 'q-label', label);
   const input = el(tag, 'q-input');
@@ -110,7 +115,17 @@ export function makeDetailsScreen(cancel: () => void, begin: () => void): Detail
   const buttons = el('div', 'q-button-row');
   const beginButton = button('Begin', begin, { className: 'q-primary' });
   buttons.append(button('Cancel', cancel), beginButton);
-  c.append(selectedRow, title.row, description.row, date.row, location.row, latitude.row, longitude.row, error, buttons);
+  c.append(
+    selectedRow,
+    title.row,
+    description.row,
+    date.row,
+    location.row,
+    latitude.row,
+    longitude.row,
+    error,
+    buttons,
+  );
   return {
     ...shell,
     selected,
