@@ -314,6 +314,18 @@ describe('location questions', () => {
     expect(boxes.shown).toEqual([message]);
   });
 
+  it('reports a failed geocoding request through the network failure report', () => {
+    const reported: unknown[] = [];
+    configureFormServices({
+      getJson: (_u, _t, _ok, fail) => fail({ body: '', status: 'timeout' }),
+      networkError: (f) => reported.push(f),
+    });
+    buildForm(locationForm(), {}, root);
+    formText.returnGeolocation(liveObject(11) as formText);
+    expect(reported).toEqual([{ body: '', status: 'timeout' }]);
+    expect(fieldOf(11).value).toBe('');
+  });
+
   it('leaves the field unchanged when the reply status is not ok', () => {
     configureFormServices({ getJson: (_u, _t, ok) => ok({ status: 'ZERO_RESULTS', results: [] }) });
     buildForm(locationForm(), { 11: { 0: { value: { text: 'kept' } } } }, root);
