@@ -1,5 +1,9 @@
 // Start-up and login, driven through the real screens on the Node host against the reference service.
 import { existsSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { postTexts, postTiming } from '../base/post';
+import { loading } from '../ui/loading';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../../test/appHarness';
 import { myNS } from '../base/store';
@@ -133,5 +137,67 @@ describe('Remember Password across a restart', () => {
     expect((radio === 'Yes' ? index.rememberYes : index.rememberNo)!.checked).toBe(true);
     // Never kept in the settings table, remembered or not.
     expect(app.query("SELECT * FROM config WHERE key = 'password' OR value = ?", [app.demo.password])).toEqual([]);
+  });
+});
+
+describe('login against a broken service', () => {
+  type Answer = ((res: http.ServerResponse) => void) | 'down';
+  const cases: [string, Answer, (1 | 2)[], { error?: string; alert?: string }][] = [
+    ['a service that times out', () => undefined, [2], { error: postTexts.timeout }],
+    ['a service that is down', 'down', [2], { error: postTexts.networkError }],
+    [
+      'an HTML error page',
+      (res) => {
+        res.writeHead(503, { 'Content-Type': 'text/html' });
+        res.end('<html><body>Maintenance</body></html>');
+      },
+      [],
+      { alert: 'Error::HTTP 503 Service Unavailable' },
+    ],
+    ['a reply that is not JSON', (res) => res.end('<?php echo "oops";'), [], { error: postTexts.invalidReply }],
+  ];
+
+  it.each(cases)('shows what %s gives and stays usable', async (_name, answer, choices, expected) => {
+    postTiming.timeoutMs = 300;
+    const server = http.createServer((req, res) => {
+      req.resume();
+      if (answer !== 'down') answer(res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const brokenUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+    if (answer === 'down') await new Promise((resolve) => server.close(resolve));
+    try {
+      myNS.config.server = brokenUrl;
+      choices.forEach((c) => app.host.script.confirm.push(c));
+      await app.login();
+      expect(app.screen()).toBe('index');
+      expect(app.confirms()).toEqual(choices.length ? [postTexts.retry] : []);
+      if (expected.alert) {
+        expect(app.alerts()).toEqual([expected.alert]);
+        expect(app.text('.q-error')).toBe('');
+      } else {
+        expect(app.text('.q-error')).toBe(expected.error);
+      }
+      expect(loading.isShown()).toBe(false);
+
+      // The same screen logs in once the service answers again.
+      myNS.config.server = `${app.serviceUrl}/api/`;
+      await app.login();
+      expect(app.screen()).toBe('list');
+    } finally {
+      postTiming.timeoutMs = 10000;
+      server.closeAllConnections();
+      if (server.listening) await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('shows the database message when the user cannot be kept for offline logins', async () => {
+    app.query('DROP TABLE user');
+    await app.login();
+    expect(app.screen()).toBe('index');
+    expect(app.text('.q-error')).toMatch(/no such table: user/);
+    expect(app.boxes.shown.some((t) => t.startsWith('transaction_error::message::'))).toBe(true);
+    expect(app.alerts().some((t) => t.startsWith('Database Error: '))).toBe(true);
+    expect(loading.isShown()).toBe(false);
   });
 });
