@@ -30,7 +30,8 @@ const bundle = await build({
   write: false,
 });
 const script = bundle.outputFiles[0].text;
-const html = '<!doctype html><html><head><meta charset="utf-8"><title>form bench</title></head>' +
+const html =
+  '<!doctype html><html><head><meta charset="utf-8"><title>form bench</title></head>' +
   '<body><div id="app"></div><script type="module" src="/main.js"></script></body></html>';
 
 const median = (xs: number[]) => {
@@ -90,20 +91,66 @@ try {
 const fmt = (n: number) => n.toFixed(1).padStart(7);
 const line = (label: string, xs: number[], target?: number) => {
   const m = median(xs);
-  const verdict = target === undefined ? '' : m <= target ? `  ok (target ≤ ${target} ms)` : `  MISSED (target ≤ ${target} ms)`;
-  console.log(`${label.padEnd(44)} median ${fmt(m)} ms   min ${fmt(Math.min(...xs))}   max ${fmt(Math.max(...xs))}${verdict}`);
+  const verdict =
+    target === undefined ? '' : m <= target ? `  ok (target ≤ ${target} ms)` : `  MISSED (target ≤ ${target} ms)`;
+  console.log(
+    `${label.padEnd(44)} median ${fmt(m)} ms   min ${fmt(Math.min(...xs))}   max ${fmt(Math.max(...xs))}${verdict}`,
+  );
 };
 console.log(`Form engine benchmark: headless Chromium (${executablePath}), Node host storage, ${runs} cold runs each`);
-console.log(`(a) ${results.a[0].objects} objects, (b) ${results.b[0].objects} objects, dump ${results.b[0].bytes} bytes`);
-line('(a) 1,000 questions: built and laid out', results.a.map((r) => r.built), 100);
-line('(a) 1,000 questions: to the next frame', results.a.map((r) => r.painted));
-line('(b) 500 repeats: built and laid out', results.b.map((r) => r.built), 250);
-line('(b) 500 repeats: to the next frame', results.b.map((r) => r.painted));
-line('(b) without choice questions: built and laid out', results.bText.map((r) => r.built));
-line('(b) then opening its section: script (fields made)', results.b.map((r) => r.openScript));
-line('(b) then opening its section: with layout', results.b.map((r) => r.openSection));
-line('(b) returnSaveData alone', results.b.map((r) => r.collectOnly));
-line('(b) returnSaveData + JSON', results.b.map((r) => r.collect), 10);
-line('(b) returnSaveData + JSON + dump handed to host', results.b.map((r) => r.logicThread), 10);
-line('(b) the same collection again, warm', results.b.map((r) => r.warmCollect), 10);
-line('(b) ... until the host reports it written', results.b.map((r) => r.saveAndDump));
+console.log(
+  `(a) ${results.a[0].objects} objects, (b) ${results.b[0].objects} objects, dump ${results.b[0].bytes} bytes`,
+);
+line(
+  '(a) 1,000 questions: built and laid out',
+  results.a.map((r) => r.built),
+  100,
+);
+line(
+  '(a) 1,000 questions: to the next frame',
+  results.a.map((r) => r.painted),
+);
+line(
+  '(b) 500 repeats: built and laid out',
+  results.b.map((r) => r.built),
+  250,
+);
+line(
+  '(b) 500 repeats: to the next frame',
+  results.b.map((r) => r.painted),
+);
+line(
+  '(b) without choice questions: built and laid out',
+  results.bText.map((r) => r.built),
+);
+line(
+  '(b) then opening its section: script (fields made)',
+  results.b.map((r) => r.openScript),
+);
+line(
+  '(b) then opening its section: with layout',
+  results.b.map((r) => r.openSection),
+);
+line(
+  '(b) returnSaveData alone',
+  results.b.map((r) => r.collectOnly),
+);
+line(
+  '(b) returnSaveData + JSON',
+  results.b.map((r) => r.collect),
+  10,
+);
+line(
+  '(b) returnSaveData + JSON + dump handed to host',
+  results.b.map((r) => r.logicThread),
+  10,
+);
+line(
+  '(b) the same collection again, warm',
+  results.b.map((r) => r.warmCollect),
+  10,
+);
+line(
+  '(b) ... until the host reports it written',
+  results.b.map((r) => r.saveAndDump),
+);

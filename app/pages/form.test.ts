@@ -18,8 +18,14 @@ const STORED_ID = 41;
 
 function insertStoredForm(id = STORED_ID, jobID = 0) {
   host.db.run([
-    { sql: 'CREATE TABLE IF NOT EXISTS user_form (id INTEGER PRIMARY KEY NOT NULL, userID INTEGER NOT NULL, jobID INTEGER NOT NULL DEFAULT 0, timezone CHAR, status INTEGER NOT NULL DEFAULT 0, formID INTEGER NOT NULL, title CHAR, description CHAR, latitude CHAR, longitude CHAR, dateCreated CHAR, timeCreated CHAR, location CHAR, version INTEGER DEFAULT 0)', params: [] },
-    { sql: 'INSERT INTO user_form (id, userID, jobID, formID, title) VALUES (?, 1, ?, 1, ?)', params: [id, jobID, 'Site visit'] },
+    {
+      sql: 'CREATE TABLE IF NOT EXISTS user_form (id INTEGER PRIMARY KEY NOT NULL, userID INTEGER NOT NULL, jobID INTEGER NOT NULL DEFAULT 0, timezone CHAR, status INTEGER NOT NULL DEFAULT 0, formID INTEGER NOT NULL, title CHAR, description CHAR, latitude CHAR, longitude CHAR, dateCreated CHAR, timeCreated CHAR, location CHAR, version INTEGER DEFAULT 0)',
+      params: [],
+    },
+    {
+      sql: 'INSERT INTO user_form (id, userID, jobID, formID, title) VALUES (?, 1, ?, 1, ?)',
+      params: [id, jobID, 'Site visit'],
+    },
   ]);
 }
 

@@ -209,8 +209,11 @@ export const form: FormPage = {
 
   saveDump() {
     const text = JSON.stringify(formObject.returnSaveData());
-    fileWriter_saveFile(this.storedID, DUMP_FILE, (writer) => writeText(writer, text), (reason) =>
-      diag('form: the dump could not be written:', String(reason)),
+    fileWriter_saveFile(
+      this.storedID,
+      DUMP_FILE,
+      (writer) => writeText(writer, text),
+      (reason) => diag('form: the dump could not be written:', String(reason)),
     );
   },
 

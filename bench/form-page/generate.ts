@@ -12,12 +12,20 @@ function question(id: number, parent: number, kind: Kind, order: number): FormDe
   const name = `q${id}`;
   if (kind === 'text' || kind === 'number') {
     return {
-      id, childOf: parent, name, objecttype: 'formText', order,
+      id,
+      childOf: parent,
+      name,
+      objecttype: 'formText',
+      order,
       content: { question: `Question ${id}`, choiceType: kind, required: kind === 'text' ? 'true' : 'false' },
     };
   }
   return {
-    id, childOf: parent, name, objecttype: 'formMultiple', order,
+    id,
+    childOf: parent,
+    name,
+    objecttype: 'formMultiple',
+    order,
     content: { question: `Choice ${id}`, choiceType: kind, value: OPTIONS },
   };
 }
@@ -35,11 +43,25 @@ export function formA(): { list: Record<string, FormDefinition>; answers: object
   for (let h = 0; h < 10; h++) {
     const hid = id++;
     headers.push(hid);
-    defs.push({ id: hid, childOf: 0, name: `h${hid}`, objecttype: 'formHeader', order: h, content: { value: `Header ${h + 1}` } });
+    defs.push({
+      id: hid,
+      childOf: 0,
+      name: `h${hid}`,
+      objecttype: 'formHeader',
+      order: h,
+      content: { value: `Header ${h + 1}` },
+    });
   }
   for (let s = 0; s < 100; s++) {
     const sid = id++;
-    defs.push({ id: sid, childOf: headers[s % 10], name: `s${sid}`, objecttype: 'formSubheader', order: s, content: { value: `Section ${s + 1}` } });
+    defs.push({
+      id: sid,
+      childOf: headers[s % 10],
+      name: `s${sid}`,
+      objecttype: 'formSubheader',
+      order: s,
+      content: { value: `Section ${s + 1}` },
+    });
     for (let q = 0; q < 10; q++) defs.push(question(id++, sid, MIX[q], q));
   }
   return { list: asList(defs), answers: {} };
@@ -52,10 +74,20 @@ export function formBText(): ReturnType<typeof formB> {
   return formB(['text', 'number', 'text', 'text', 'number', 'text', 'text', 'number', 'text', 'text']);
 }
 
-export function formB(mix: Kind[] = MIX): { list: Record<string, FormDefinition>; answers: Record<string, Record<string, object>> } {
+export function formB(mix: Kind[] = MIX): {
+  list: Record<string, FormDefinition>;
+  answers: Record<string, Record<string, object>>;
+} {
   const defs: FormDefinition[] = [
     { id: 1, childOf: 0, name: 'h1', objecttype: 'formHeader', order: 0, content: { value: 'Inspection' } },
-    { id: 2, childOf: 1, name: 's2', objecttype: 'formSubheader', order: 0, content: { value: 'Rooms', repeatable: 'true' } },
+    {
+      id: 2,
+      childOf: 1,
+      name: 's2',
+      objecttype: 'formSubheader',
+      order: 0,
+      content: { value: 'Rooms', repeatable: 'true' },
+    },
   ];
   for (let q = 0; q < 10; q++) defs.push(question(10 + q, 2, mix[q], q));
   const answers: Record<string, Record<string, object>> = { 2: {} };
@@ -65,8 +97,11 @@ export function formB(mix: Kind[] = MIX): { list: Record<string, FormDefinition>
     for (const def of defs.slice(2)) {
       const kind = (def.content as { choiceType: Kind }).choiceType;
       const value =
-        kind === 'text' ? { text: `Room ${r} note ${def.id}` } : kind === 'number' ? { text: String(r * 3 + def.id) }
-        : { other: {}, [r % 3]: ['Red', 'Green', 'Blue'][r % 3] };
+        kind === 'text'
+          ? { text: `Room ${r} note ${def.id}` }
+          : kind === 'number'
+            ? { text: String(r * 3 + def.id) }
+            : { other: {}, [r % 3]: ['Red', 'Green', 'Blue'][r % 3] };
       answers[def.id][r] = { id: def.id, objectname: def.name, type: def.objecttype, repeatedCount: r, value };
     }
   }

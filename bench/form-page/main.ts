@@ -42,12 +42,17 @@ window.benchRun = async (kind) => {
     result.collect = performance.now() - s0;
     let handOver = 0;
     await new Promise<void>((resolve, reject) =>
-      fileWriter_saveFile(1, 'dump.json', (writer) => {
-        writer.onwriteend = () => resolve();
-        const w0 = performance.now();
-        writer.write(text);
-        handOver = performance.now() - w0;
-      }, reject),
+      fileWriter_saveFile(
+        1,
+        'dump.json',
+        (writer) => {
+          writer.onwriteend = () => resolve();
+          const w0 = performance.now();
+          writer.write(text);
+          handOver = performance.now() - w0;
+        },
+        reject,
+      ),
     );
     result.saveAndDump = performance.now() - s0;
     result.logicThread = result.collect + handOver;

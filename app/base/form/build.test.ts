@@ -72,7 +72,11 @@ describe('a user adding and removing repeats', () => {
   });
 
   it('copies from the latest instance still there: after removing the others, from the first', () => {
-    const list = formDraft().header(1, 'H').section(30, 'C', 1, { repeatable: true }).text(31, 'c', 30, { copyFrom: 31 }).list();
+    const list = formDraft()
+      .header(1, 'H')
+      .section(30, 'C', 1, { repeatable: true })
+      .text(31, 'c', 30, { copyFrom: 31 })
+      .list();
     buildForm(list, { 31: { 0: { value: { text: 'first' } } } }, root);
     tapRepeat(30);
     expect(fieldOf(31, 1).value).toBe('first');

@@ -79,7 +79,11 @@ function buildObject(def: FormDefinition, answers: SavedAnswers, highest: { n: n
  * sets the repeat counter from the highest restored repeat number and runs `applyEvents` in registry order.
  * Throws on a fault in our own code; the form screen reports it.
  */
-export function buildForm(list: DefinitionList, answers: SavedAnswers | null | undefined, container: HTMLElement): void {
+export function buildForm(
+  list: DefinitionList,
+  answers: SavedAnswers | null | undefined,
+  container: HTMLElement,
+): void {
   __clearFormObjects();
   container.replaceChildren();
   const defs = setOpenDefinitions(list);

@@ -22,7 +22,8 @@ export function formDraft(): FormDraft {
   };
   const draft: FormDraft = {
     header: (id, title, content = {}) => add(id, 'formHeader', 'h' + id, 0, { value: title, ...content }),
-    section: (id, title, parent, content = {}) => add(id, 'formSubheader', 's' + id, parent, { value: title, ...content }),
+    section: (id, title, parent, content = {}) =>
+      add(id, 'formSubheader', 's' + id, parent, { value: title, ...content }),
     label: (id, text, parent, content = {}) => add(id, 'formLabel', 'l' + id, parent, { value: text, ...content }),
     text: (id, name, parent, content = {}) => add(id, 'formText', name, parent, { question: name, ...content }),
     object: (id, type, name, parent, content = {}) => add(id, type, name, parent, content),
@@ -44,7 +45,8 @@ export function liveObject(id: number, repeat = 0): formObject {
 /** The answer field of a text question instance. */
 export function fieldOf(id: number, repeat = 0): HTMLInputElement | HTMLTextAreaElement {
   const obj = liveObject(id, repeat);
-  const field = (obj.field as HTMLInputElement | HTMLTextAreaElement | undefined) ??
+  const field =
+    (obj.field as HTMLInputElement | HTMLTextAreaElement | undefined) ??
     obj.object.querySelector<HTMLInputElement | HTMLTextAreaElement>('.form-input');
   if (!field) throw new Error(`question ${id} has no field`);
   return field;

@@ -14,7 +14,8 @@ export function failureDetails(failure: unknown): [string, string][] {
   }
   if (failure && typeof failure === 'object') {
     const entries = Object.entries(failure as Record<string, unknown>);
-    if (entries.length) return entries.map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v) ?? String(v)]);
+    if (entries.length)
+      return entries.map(([k, v]) => [k, typeof v === 'string' ? v : (JSON.stringify(v) ?? String(v))]);
   }
   return [['error', String(failure)]];
 }

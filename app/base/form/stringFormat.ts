@@ -52,8 +52,37 @@ interface Token {
   v: string;
 }
 
-const OPS = ['===', '!==', '==', '!=', '<=', '>=', '&&', '||', '+=', '<', '>', '+', '-', '*', '/', '%', '!', '?', ':',
-  '(', ')', '[', ']', '{', '}', '.', ',', ';', '='];
+const OPS = [
+  '===',
+  '!==',
+  '==',
+  '!=',
+  '<=',
+  '>=',
+  '&&',
+  '||',
+  '+=',
+  '<',
+  '>',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '!',
+  '?',
+  ':',
+  '(',
+  ')',
+  '[',
+  ']',
+  '{',
+  '}',
+  '.',
+  ',',
+  ';',
+  '=',
+];
 
 function tokenize(src: string): Token[] {
   const out: Token[] = [];
@@ -122,8 +151,13 @@ function parse(src: string): Stmt[] {
         continue;
       }
       body.push(statement());
-      if (!isOp(';') && !(endOp ? isOp(endOp) : peek().t === 'end') && body[body.length - 1].k !== 'block' &&
-        body[body.length - 1].k !== 'if') fail('expected ;');
+      if (
+        !isOp(';') &&
+        !(endOp ? isOp(endOp) : peek().t === 'end') &&
+        body[body.length - 1].k !== 'block' &&
+        body[body.length - 1].k !== 'if'
+      )
+        fail('expected ;');
     }
     return body;
   }
@@ -244,7 +278,8 @@ function parse(src: string): Stmt[] {
       if (tok.v === 'value') return { k: 'value' };
       if (tok.v === 'true' || tok.v === 'false') return { k: 'lit', v: tok.v === 'true' };
       if (tok.v === 'Math') return { k: 'math' };
-      if (Object.prototype.hasOwnProperty.call(FUNCTIONS, tok.v) && isOp('(')) return { k: 'call', fn: tok.v, args: args() };
+      if (Object.prototype.hasOwnProperty.call(FUNCTIONS, tok.v) && isOp('('))
+        return { k: 'call', fn: tok.v, args: args() };
     }
     return fail('unknown ' + (tok.v || 'end'));
   }
@@ -306,9 +341,30 @@ const MATH: Record<string, (...a: number[]) => number> = {
   trunc: Math.trunc,
 };
 
-const STRING_METHODS = new Set(['toUpperCase', 'toLowerCase', 'trim', 'trimStart', 'trimEnd', 'charAt', 'indexOf',
-  'lastIndexOf', 'includes', 'startsWith', 'endsWith', 'slice', 'substring', 'substr', 'padStart', 'padEnd', 'repeat',
-  'replace', 'replaceAll', 'split', 'concat', 'toString']);
+const STRING_METHODS = new Set([
+  'toUpperCase',
+  'toLowerCase',
+  'trim',
+  'trimStart',
+  'trimEnd',
+  'charAt',
+  'indexOf',
+  'lastIndexOf',
+  'includes',
+  'startsWith',
+  'endsWith',
+  'slice',
+  'substring',
+  'substr',
+  'padStart',
+  'padEnd',
+  'repeat',
+  'replace',
+  'replaceAll',
+  'split',
+  'concat',
+  'toString',
+]);
 
 function callStringMethod(s: string, name: string, a: Val[]): Val {
   if (!STRING_METHODS.has(name)) fail('unknown method');
@@ -442,7 +498,11 @@ function evaluate(program: Stmt[], initial: string, state: { value: Val }): void
     switch (s.k) {
       case 'assign': {
         const v = ev(s.e);
-        state.value = s.add ? (typeof state.value === 'number' && typeof v === 'number' ? state.value + v : capped(text(state.value) + text(v))) : v;
+        state.value = s.add
+          ? typeof state.value === 'number' && typeof v === 'number'
+            ? state.value + v
+            : capped(text(state.value) + text(v))
+          : v;
         return;
       }
       case 'return':

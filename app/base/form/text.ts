@@ -38,8 +38,20 @@ export const dateBoxSettings = Object.freeze({
   prevMonth: 'Previous Month',
   daysOfWeek: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
   daysOfWeekShort: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],
-  monthsOfYear: ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October',
-    'November', 'December'],
+  monthsOfYear: [
+    'January',
+    'February',
+    'March',
+    'April',
+    'May',
+    'June',
+    'July',
+    'August',
+    'September',
+    'October',
+    'November',
+    'December',
+  ],
   monthsOfYearShort: MONTHS,
   calStartDay: 0,
   timeFormat: 24,
@@ -232,7 +244,13 @@ export class formText extends formObject {
     const kind = this.kind();
     const answer = this.answer as { text?: unknown } | undefined | null;
     let text = '';
-    if (answer && typeof answer === 'object' && answer.text !== undefined && answer.text !== null && answer.text !== '') {
+    if (
+      answer &&
+      typeof answer === 'object' &&
+      answer.text !== undefined &&
+      answer.text !== null &&
+      answer.text !== ''
+    ) {
       text = String(answer.text);
     } else if ((answer === undefined || answer === null) && this.autoDefault) {
       if (kind === 'date') text = dateText(new Date());
@@ -420,7 +438,9 @@ export class formText extends formObject {
       },
       (failure) => {
         const code = Number(failure?.code);
-        messageBox(code === 1 ? POSITION_MESSAGES.denied : code === 3 ? POSITION_MESSAGES.timeout : POSITION_MESSAGES.other);
+        messageBox(
+          code === 1 ? POSITION_MESSAGES.denied : code === 3 ? POSITION_MESSAGES.timeout : POSITION_MESSAGES.other,
+        );
       },
       { enableHighAccuracy: true, timeout: 10000, maximumAge: 0 },
     );
