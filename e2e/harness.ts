@@ -93,3 +93,17 @@ export function watchPage(page: Page): string[] {
   });
   return problems;
 }
+
+/**
+ * Answers the platform's simple message and question boxes (window.alert and window.confirm): every question
+ * with yes unless `answers` says otherwise; returns the texts shown, in order.
+ */
+export function answerBoxes(page: Page, answers: boolean[] = []): string[] {
+  const shown: string[] = [];
+  page.on('dialog', (dialog) => {
+    shown.push(dialog.message());
+    if (dialog.type() === 'confirm') void (answers.shift() ?? true ? dialog.accept() : dialog.dismiss());
+    else void dialog.accept();
+  });
+  return shown;
+}

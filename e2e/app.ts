@@ -1,0 +1,92 @@
+// Driving the real app in Chromium as a person would: fields by their labels, buttons by their texts, on the
+// screen that is shown.
+import { expect } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { DEMO_LOGIN } from '../service/server';
+
+/** The screen shown now (the last page that is not hidden). */
+const SHOWN = '.q-page:not([hidden]):not(.q-slide-out)';
+
+export function shown(page: Page): Locator {
+  return page.locator(SHOWN).last();
+}
+
+export async function waitForScreen(page: Page, id: string, timeout = 10000): Promise<void> {
+  await page.locator(`#${id}${SHOWN}`).waitFor({ timeout });
+}
+
+export async function tap(page: Page, text: string): Promise<void> {
+  await shown(page).getByRole('button', { name: text, exact: true }).click();
+}
+
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/`);
+  await waitForScreen(page, 'index');
+}
+
+export interface LoginOptions {
+  company?: string;
+  username?: string;
+  password?: string;
+  offline?: boolean;
+}
+
+export async function login(page: Page, options: LoginOptions = {}): Promise<void> {
+  const screen = shown(page);
+  await screen.getByLabel('Company:').fill(options.company ?? DEMO_LOGIN.company);
+  await screen.getByLabel('Username:').fill(options.username ?? DEMO_LOGIN.username);
+  await screen.getByLabel('Password:').fill(options.password ?? DEMO_LOGIN.password);
+  await screen.getByLabel('Offline Mode').setChecked(options.offline === true);
+  await tap(page, 'Login');
+  await waitForScreen(page, 'list');
+}
+
+/** The three status lines once the check (and sync) has written them. */
+export async function statusLines(page: Page): Promise<string[]> {
+  const lines = page.locator('#list [aria-live]');
+  await expect.poll(async () => (await lines.allTextContents()).every((t) => t.trim() !== ''), { timeout: 15000 }).toBe(true);
+  return lines.allTextContents();
+}
+
+/** Waits for the sync that follows an online login to bring all three kinds up to date. */
+export async function waitUpToDate(page: Page): Promise<void> {
+  const lines = page.locator('#list [aria-live]');
+  await expect
+    .poll(async () => (await lines.allTextContents()).map((t) => t.trim()), { timeout: 20000 })
+    .toEqual(['Up to date.', 'Up to date.', 'Up to date.']);
+}
+
+export async function openSection(page: Page, title: string): Promise<void> {
+  await page.locator('#form').getByText(title, { exact: true }).first().click();
+}
+
+/** A browser context whose position is Montréal (the new-form screen asks for it). */
+export async function placedContext(context: BrowserContext, origin: string): Promise<BrowserContext> {
+  await context.grantPermissions(['geolocation'], { origin });
+  await context.setGeolocation({ latitude: 45.5017, longitude: -73.5673 });
+  return context;
+}
+
+/** The started forms kept in the app's database, read through the page's own host. */
+export async function fileAreaFiles(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const out: Record<string, number> = {};
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const handle of (dir as any).values() as AsyncIterable<FileSystemHandle>) {
+        if (handle.kind === 'file') out[`${prefix}/${handle.name}`] = (await (handle as FileSystemFileHandle).getFile()).size;
+        else await walk(handle as FileSystemDirectoryHandle, `${prefix}/${handle.name}`);
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    await walk(await root.getDirectoryHandle('quillo'), '/quillo');
+    return out;
+  });
+}
+
+export async function readAppFile(page: Page, path: string): Promise<string> {
+  return page.evaluate(async (segments) => {
+    let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('quillo');
+    for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
+    return (await (await dir.getFileHandle(segments[segments.length - 1])).getFile()).text();
+  }, path.replace(/^\/quillo\//, '').split('/'));
+}
