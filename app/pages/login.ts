@@ -70,6 +70,8 @@ export const index: LoginPage = {
     const password = labeledInput('Password:', 'password', 'login-password');
     password.input.autocomplete = 'off';
     const remember = radioPair('Remember Password', 'login-remember');
+    // The default choice until the stored one arrives.
+    remember.yes.checked = true;
     const offline = checkBox('Offline Mode', 'login-offline');
     const error = el('div', 'q-error');
     error.setAttribute('role', 'alert');

@@ -81,9 +81,13 @@ function applyLoadedSettings(loaded: Record<string, string>): void {
   const settings = myNS.settings;
   if (sameValue(settings.remember, 1) && index.rememberYes) index.rememberYes.checked = true;
   else if (sameValue(settings.remember, 0) && index.rememberNo) index.rememberNo.checked = true;
-  if (index.company) index.company.value = settings.company ?? '';
-  if (index.username) index.username.value = settings.username ?? '';
-  if (index.password) index.password.value = settings.password ?? '';
+  // A field the user has already typed into while the store was loading keeps what was typed.
+  const prefill = (field: HTMLInputElement | null, value: unknown) => {
+    if (field && field.value === '') field.value = value === undefined || value === null ? '' : String(value);
+  };
+  prefill(index.company, settings.company);
+  prefill(index.username, settings.username);
+  prefill(index.password, settings.password);
   if (!sameValue(settings.version, DATA_VERSION)) {
     piDB_update(settings.version, () => {
       settings.version = DATA_VERSION;
