@@ -1,0 +1,112 @@
+// "Submit" and "Close" of the submit screen against the reference service: the form handed over, then gone from
+// the device; failures shown; a double tap asking for one slot only.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { App } from '../../test/appHarness';
+import { typeAnswer } from './form/formFixture';
+import { CLOSE_WHILE_UPLOADING, form, UPLOAD_RUNNING } from '../pages/form';
+import { formScreens } from '../pages/formNavigation';
+import { drivePosition, folderFiles, loggedInApp, startForm, storedForms } from '../pages/newItemFixture';
+import { myNS } from './store';
+import { submission } from './submission';
+import { failureText, ROW_MISSING, SUBMITTED } from './submissionScreen';
+
+let app: App;
+let position: ReturnType<typeof drivePosition>;
+let storedID: number;
+
+const slotRequests = () =>
+  app.host.calls.filter((c) => c.method === 'httpPost' && (c.args.params as Record<string, string>).post === 'upload');
+const progress = () => formScreens().submit.progress.textContent;
+
+/** The started form's registration answered, then the submit screen shown as "Submit" on the form leads there. */
+function toSubmitScreen(): void {
+  typeAnswer(411, 'QC-7710');
+  form.showSubmit();
+  expect(app.screen()).toBe('formSubmit');
+}
+
+describe('the submit screen', () => {
+  beforeEach(async () => {
+    position = drivePosition();
+    app = await loggedInApp();
+    storedID = await startForm(app, 'Vehicle Check', 'Van 7');
+    toSubmitScreen();
+  });
+  afterEach(async () => {
+    position.restore();
+    await app.close();
+  });
+
+  it('hands the answers to the service, then leaves neither row nor files on the device', async () => {
+    app.tap('Submit');
+    await app.settle();
+    const [received] = app.service!.store.submissions();
+    expect(JSON.parse(received.answers)[411][0].value.text).toBe('QC-7710');
+    expect(JSON.parse(received.record)).toMatchObject({ id: String(storedID), title: 'Van 7', formID: '12' });
+    expect(storedForms(app)).toEqual([]);
+    expect(folderFiles(app, storedID)).toEqual([]);
+    expect(app.alerts()).toContain(SUBMITTED);
+    expect(app.host.asked.find((c) => c.args.message === SUBMITTED)?.args).toMatchObject({ title: 'Success' });
+    expect(app.screen()).toBe('list');
+    expect(form.dumpTimer).toBeNull();
+  });
+
+  it('asks for one slot however fast "Submit" is tapped twice', async () => {
+    app.tap('Submit');
+    app.tap('Submit');
+    await app.settle();
+    expect(slotRequests()).toHaveLength(1);
+    expect(app.alerts()).toContain(UPLOAD_RUNNING);
+    expect(app.service!.store.submissions()).toHaveLength(1);
+  });
+
+  it('shows the failure and keeps the form when an upload is refused', async () => {
+    myNS.config.nossl_server = `${app.serviceUrl}/no-uploads-here`;
+    app.tap('Submit');
+    await app.settle();
+    expect(app.boxes.shown.at(-1)).toBe('Not found.');
+    expect(progress()).toBe('Progress: Uploading file (1/1)');
+    expect(storedForms(app)).toHaveLength(1);
+    expect(app.screen()).toBe('formSubmit');
+    // Nothing is left running: the next press asks for a new slot.
+    app.tap('Submit');
+    await app.settle();
+    expect(slotRequests()).toHaveLength(2);
+  });
+
+  it('refuses to close while an upload runs, and closes when none does', () => {
+    submission.uploadInProgress = true;
+    app.tap('Close');
+    expect(app.alerts()).toContain(CLOSE_WHILE_UPLOADING);
+    expect(app.screen()).toBe('formSubmit');
+    submission.uploadInProgress = false;
+    app.tap('Close');
+    expect(app.screen()).toBe('form');
+  });
+
+  it('says "Fail" when the stored form row is gone', async () => {
+    app.query('DELETE FROM user_form WHERE id = ?', [storedID]);
+    app.tap('Submit');
+    await app.settle();
+    expect(app.boxes.shown.at(-1)).toBe(ROW_MISSING);
+    expect(slotRequests()).toHaveLength(0);
+  });
+
+  it('lowers the flag when a form is opened', () => {
+    submission.uploadInProgress = true;
+    form.init(storedID, form.loadedList, {}, 0);
+    expect(submission.uploadInProgress).toBe(false);
+    expect(progress()).toBe('');
+  });
+});
+
+describe('the text of a failure', () => {
+  it.each([
+    [{ error: 'Disk full', msg: 'x' }, 'Disk full'],
+    [{ msg: 'Invalid session', type: 'POST' }, 'Invalid session'],
+    [{ code: 3 }, '{"code":3}'],
+    ['plain', 'plain'],
+  ])('shows %j as %s', (failure, text) => {
+    expect(failureText(failure)).toBe(text);
+  });
+});
