@@ -106,10 +106,14 @@ function sectionTemplate(doc: Document, shape: SectionShape): DocumentFragment {
   return t[shape];
 }
 
-/** Makes the deferred answer fields inside a section being opened (set by the text question). */
-let fieldMaker: ((root: Element) => void) | null = null;
-export function setFieldMaker(make: (root: Element) => void): void {
-  fieldMaker = make;
+/**
+ * Hooks that run when a section opens, with its body: question types that build their controls only once they can
+ * be seen (the text question does) build those inside the body here. Returns the function that removes the hook.
+ */
+const sectionOpenHooks = new Set<(body: Element) => void>();
+export function onSectionOpen(hook: (body: Element) => void): () => void {
+  sectionOpenHooks.add(hook);
+  return () => sectionOpenHooks.delete(hook);
 }
 
 /** The sections that are open now; opening one closes every other that does not enclose it. */
@@ -194,7 +198,7 @@ export class formSubheader extends formObject {
   open(scroll = true): void {
     if (!this.collapsible || !this.body) return;
     this.body.hidden = false;
-    fieldMaker?.(this.body);
+    for (const hook of sectionOpenHooks) hook(this.body);
     this.heading?.setAttribute('aria-expanded', 'true');
     for (const other of [...openSections]) {
       if (other !== this && !other.object.contains(this.object)) other.close();

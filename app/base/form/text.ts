@@ -2,7 +2,7 @@
 import { messageBox } from '../../ui/messageBox';
 import { addressText, QUESTION_ADDRESS_TYPES } from './address';
 import { registerFormObjectType } from './factory';
-import { setFieldMaker } from './sections';
+import { onSectionOpen } from './sections';
 import { formObject, isTrue, objectOfView, type SaveEntry, type Settings } from './formObject';
 import { formServices } from './services';
 import { applyStringFormat } from './stringFormat';
@@ -448,4 +448,4 @@ export class formText extends formObject {
 }
 
 registerFormObjectType('formText', formText);
-setFieldMaker((root) => formText.makeFieldsIn(root));
+onSectionOpen((body) => formText.makeFieldsIn(body));
