@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../test/appHarness';
 import { returnTimezone } from '../base/store';
 import { drivePosition, folderFiles, lineTitles, loggedInApp, storedForms } from './newItemFixture';
-import { newItem, POSITION_FAILED, timeText12 } from './newItem';
+import { newItem } from './newItem';
+import { POSITION_FAILED, timeText12 } from './newItemDetails';
 import { page } from './page';
 
 let app: App;

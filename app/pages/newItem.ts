@@ -3,17 +3,16 @@
 // address, and on "Begin" creates the stored form (a `user_form` row and an empty folder of the same id) and
 // opens it on the form screen. Job forms come here from the job brief through `loadPage` with the job's id.
 import { diag } from '../core/log';
-import { addressText, FORM_ADDRESS_TYPES } from '../base/form/address';
 import type { SavedAnswers } from '../base/form/build';
 import type { DefinitionList, FormDefinition } from '../base/form/definitions';
 import { reportFailure } from '../base/form/report';
-import { formServices } from '../base/form/services';
 import { createDirectoryEx, myNS, piDB_init, returnTimezone, transaction_error } from '../base/store';
 import '../base/submissionScreen';
 import { loading } from '../ui/loading';
 import { messageBox } from '../ui/messageBox';
 import { form } from './form';
 import { page } from './page';
+import { dateText, locate, prefillFor, timeText12, type Shown } from './newItemDetails';
 import {
   discard,
   makeDetailsScreen,
@@ -22,9 +21,6 @@ import {
   type DetailsView,
   type ListScreenView,
 } from './newItemScreens';
-
-export const POSITION_FAILED = 'Unable to retrieve Geolocation. Please enable location services.';
-export const GEOCODE_TIMEOUT_MS = 10000;
 
 export interface FormListEntry {
   id: number;
@@ -43,14 +39,6 @@ interface JobBriefLike {
   data?: unknown;
   open?: (data: unknown) => void;
   discard?: () => void;
-}
-
-/** What the details screen shows, read by "Begin". */
-interface Shown {
-  dateCreated: string;
-  latitude: string;
-  longitude: string;
-  location: string;
 }
 
 export interface NewItemPage {
@@ -83,47 +71,6 @@ declare module './page' {
 
 function jobBrief(): JobBriefLike | undefined {
   return (page as Record<string, unknown>).jobBrief as JobBriefLike | undefined;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** dd/mm/yyyy of the local date. */
-export function dateText(now: Date): string {
-  return `${two(now.getDate())}/${two(now.getMonth() + 1)}/${now.getFullYear()}`;
-}
-
-/** hh:mm am|pm of the local time on the 12-hour clock ("12:01 am" one minute after midnight). */
-export function timeText12(now: Date): string {
-  const hours = now.getHours();
-  return `${two(hours % 12 || 12)}:${two(now.getMinutes())} ${hours < 12 ? 'am' : 'pm'}`;
-}
-
-const blank = (value: unknown) => value === undefined || value === null || value === '';
-
-/**
- * The prefill of one definition from the job file: the form's own member first, then "common". A form member
- * that lacks the name gives nothing, and "common" is then not consulted.
- */
-export function prefillFor(jobData: unknown, formID: number | string, def: FormDefinition): SavedAnswers[string] {
-  if (!jobData || typeof jobData !== 'object') return undefined;
-  const data = jobData as Record<string, unknown>;
-  const pick = (member: unknown) =>
-    member && typeof member === 'object' ? (member as Record<string, unknown>)[def.name] : undefined;
-  const value = Object.hasOwn(data, String(formID)) ? pick(data[String(formID)]) : pick(data.common);
-  if (blank(value)) return undefined;
-  switch (def.objecttype) {
-    case 'formText':
-    case 'formBarcode':
-      return { '0': { value: { text: String(value) } } };
-    case 'formMultiple': {
-      const chosen: Record<string, string> = {};
-      for (const piece of String(value).split(',')) chosen[piece] = piece;
-      return { '0': { value: chosen, other: {} } as { value: unknown } };
-    }
-    default:
-      messageBox(def.objecttype);
-      return undefined;
-  }
 }
 
 let detailsMade = 0;
@@ -268,45 +215,7 @@ export const newItem: NewItemPage = {
 
     // Answers for an earlier making of the screen are dropped: it is gone.
     const current = () => made === detailsMade && newItem.details === view;
-    const stopBusy = () => {
-      view.latitudeBusy.hidden = true;
-      view.longitudeBusy.hidden = true;
-    };
-    formServices.getPosition(
-      (position) => {
-        if (!current()) return;
-        const { latitude, longitude } = position.coords;
-        shown.latitude = String(latitude);
-        shown.longitude = String(longitude);
-        view.latitude.textContent = shown.latitude;
-        view.longitude.textContent = shown.longitude;
-        stopBusy();
-        const base = formServices.geocodeEndpoint().replace(/\/+$/, '');
-        const query = new URLSearchParams({ latlng: `${shown.latitude},${shown.longitude}`, sensor: 'true' });
-        formServices.getJson(
-          `${base}/maps/api/geocode/json?${query.toString()}`,
-          GEOCODE_TIMEOUT_MS,
-          (reply) => {
-            if (!current()) return;
-            const address = addressText(reply, FORM_ADDRESS_TYPES);
-            if (!address) return;
-            shown.location = address;
-            view.latitudeLine.hidden = true;
-            view.longitudeLine.hidden = true;
-            view.location.textContent = address;
-          },
-          (failure) => diag('newItem: reverse geocoding failed:', failure?.status ?? ''),
-        );
-      },
-      () => {
-        if (!current()) return;
-        stopBusy();
-        view.latitudeLine.hidden = true;
-        view.longitudeLine.hidden = true;
-        view.error.textContent = POSITION_FAILED;
-      },
-      { enableHighAccuracy: false },
-    );
+    locate(view, shown, current);
   },
 
   cancel() {
