@@ -122,8 +122,14 @@ export const loadItem: LoadItemPage = {
       loadItem.formList = forms;
       loadItem.fetchFormList((stored) => {
         loadItem.loadedList = stored;
-        if (!loadItem.screen) loadItem.screen = makeListScreen('loadItem', 'Unfinished Forms', () => page.list?.show());
-        loadItem.peformLoad();
+        if (!loadItem.screen) {
+          loadItem.screen = makeListScreen(
+            'loadItem',
+            'Unfinished Forms',
+            () => page.list?.show(),
+            () => loadItem.peformLoad(),
+          );
+        }
         show(loadItem.screen);
       });
     });

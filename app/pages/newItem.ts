@@ -90,8 +90,14 @@ export const newItem: NewItemPage = {
     newItem.answers = {};
     newItem.fetchFormList((list) => {
       newItem.loadedList = list;
-      if (!newItem.listScreen) newItem.listScreen = makeListScreen('newItem', 'Select a Form', () => page.list?.show());
-      newItem.peformLoad();
+      if (!newItem.listScreen) {
+        newItem.listScreen = makeListScreen(
+          'newItem',
+          'Select a Form',
+          () => page.list?.show(),
+          () => newItem.peformLoad(),
+        );
+      }
       show(newItem.listScreen);
     });
   },
@@ -227,7 +233,6 @@ export const newItem: NewItemPage = {
       if (brief?.open) brief.open(brief.data);
       else diag('newItem: no job brief to return to');
     } else if (newItem.listScreen) {
-      newItem.peformLoad();
       show(newItem.listScreen, true);
     } else {
       newItem.open();

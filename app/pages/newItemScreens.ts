@@ -37,11 +37,13 @@ export interface ListScreenView extends ShellView {
   list: ListView;
 }
 
-export function makeListScreen(id: string, heading: string, back: () => void): ListScreenView {
+/** A list screen; `build` fills the list before every showing, so it is rebuilt each time it is shown. */
+export function makeListScreen(id: string, heading: string, back: () => void, build: () => void): ListScreenView {
   const shell = screenShell(id, 'Plenova', { label: 'Back', action: back });
   shell.content.append(el('h2', 'q-heading', heading));
   const list = listView({ label: heading });
   shell.content.append(list.element);
+  shell.page.onBeforeShow(build);
   return { ...shell, list };
 }
 
