@@ -8,7 +8,7 @@ import { formScreens } from '../pages/formNavigation';
 import { drivePosition, folderFiles, loggedInApp, startForm, storedForms } from '../pages/newItemFixture';
 import { myNS } from './store';
 import { submission } from './submission';
-import { failureText, ROW_MISSING, SUBMITTED } from './submissionScreen';
+import { accepted, failureText, ROW_MISSING, SUBMITTED } from './submissionScreen';
 
 let app: App;
 let position: ReturnType<typeof drivePosition>;
@@ -92,11 +92,44 @@ describe('the submit screen', () => {
     expect(slotRequests()).toHaveLength(0);
   });
 
+  it('stays on the submit screen, keeping the form, when the finish reply has no success', async () => {
+    const real = submission.requestUpload;
+    submission.requestUpload = (_record, success, _failure, progressText) => {
+      progressText?.('Finished');
+      success?.({ submission: 5 });
+    };
+    try {
+      app.tap('Submit');
+      await app.settle();
+    } finally {
+      submission.requestUpload = real;
+    }
+    expect(app.screen()).toBe('formSubmit');
+    expect(progress()).toBe('Progress: Finished');
+    expect(storedForms(app)).toHaveLength(1);
+    expect(app.alerts()).not.toContain(SUBMITTED);
+  });
+
   it('lowers the flag when a form is opened', () => {
     submission.uploadInProgress = true;
     form.init(storedID, form.loadedList, {}, 0);
     expect(submission.uploadInProgress).toBe(false);
     expect(progress()).toBe('');
+  });
+});
+
+describe('a finish reply', () => {
+  it.each([
+    [{ success: true }, true],
+    [{ success: 1 }, true],
+    [{ success: 'yes' }, true],
+    [{ success: false }, false],
+    [{ success: 0 }, false],
+    [{ success: '0' }, false],
+    [{ success: '' }, false],
+    [{ submission: 3 }, false],
+  ])('%j counts as accepted: %s', (reply, yes) => {
+    expect(accepted(reply)).toBe(yes);
   });
 });
 

@@ -36,7 +36,7 @@ export const submitState = {
 };
 
 /** `success` counts when present and not empty, false or 0 ("0" included: values compare with numbers). */
-function accepted(reply: Record<string, unknown> | null | undefined): boolean {
+export function accepted(reply: Record<string, unknown> | null | undefined): boolean {
   const value = reply?.success;
   return !(value === undefined || value === null || value === '' || value === false || String(value) === '0');
 }
