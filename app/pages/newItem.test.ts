@@ -172,6 +172,15 @@ describe('the details screen and "Begin"', () => {
     expect(storedForms(app)).toHaveLength(0);
   });
 
+  it('does not offer a form one of whose objects has content that is not JSON', async () => {
+    app.query('UPDATE form_object SET content = ? WHERE id = ?', ['{"question": ', 412]);
+    app.tap('New');
+    await app.settle();
+    app.tap('Vehicle Check');
+    await app.settle();
+    expect(app.screen()).toBe('newItem');
+  });
+
   it('does nothing for a form without objects', async () => {
     await app.service!.load({
       company: { id: 1, name: app.demo.company },
