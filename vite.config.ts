@@ -4,7 +4,7 @@
 // contents, so an installed app starts with no network and updates when a new build is served.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
 const SW_FILE = 'sw.js';
@@ -26,7 +26,7 @@ export function precacheServiceWorker(): Plugin {
     name: 'quillo-precache',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
       const swPath = join(outDir, SW_FILE);

@@ -34,7 +34,7 @@ export function launchBrowser(): Promise<Browser> {
 
 /** A browser with a profile folder of its own, which survives closing it (for restarts). */
 export function launchProfile(userDataDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { ...launchOptions(), viewport: { width: 420, height: 860 } });
+  return chromium.launchPersistentContext(userDataDir, { ...launchOptions(), viewport: { width: 420, height: 860 }, reducedMotion: 'reduce' });
 }
 
 export function tempDir(prefix: string): string {

@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 async function freshPage(): Promise<{ context: BrowserContext; page: Page; problems: string[]; boxes: string[] }> {
-  const context = await placedContext(await browser.newContext({ viewport: { width: 420, height: 860 } }), served.url);
+  const context = await placedContext(await browser.newContext({ viewport: { width: 420, height: 860 }, reducedMotion: 'reduce' }), served.url);
   const page = await context.newPage();
   const problems = watchPage(page);
   const boxes = answerBoxes(page);

@@ -26,6 +26,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
       ...(options.input ? { rollupOptions: { input: options.input.map((p) => fileURLToPath(new URL(`../${p}`, import.meta.url))) } } : {}),
     },
   };
-  await build(config);
+  // A production build whatever the caller's NODE_ENV (Vitest sets "test", which Vite would honour).
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ ...config, mode: 'production' });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   return fileURLToPath(new URL(outDir.startsWith('/') ? `file://${outDir}` : `../${outDir}`, import.meta.url));
 }
