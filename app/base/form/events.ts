@@ -5,8 +5,8 @@
 import { putQuestionText, textQuestionsOf } from './eventsFields';
 import { doEffect, routeTargets, undoEffect, type EffectTarget, type RouteLookup } from './eventsTable';
 import type { formObject } from './formObject';
-import type { ChoiceControl, formMultiple } from './multiple';
-import { orderedKeys, type EffectRecord } from './options';
+import type { CheckState, formMultiple } from './multiple';
+import { orderedKeys, type DrawnOption, type EffectRecord } from './options';
 import {
   keyOf,
   listObjectsByID,
@@ -65,8 +65,8 @@ export function peformEvent(targetId: unknown, repeat: unknown, record: EffectRe
 export function doEvent(_key: unknown, id: unknown, repeat: unknown): void {
   const q = questionAt(id, repeat);
   if (!q) return;
-  for (const control of q.chosenControls()) {
-    const table = control.option.event;
+  for (const option of q.chosenOptions()) {
+    const table = option.event;
     if (!table) continue;
     for (const target of orderedKeys(table)) peformEvent(target, q.repeatedCount, table[target]);
   }
@@ -80,9 +80,8 @@ export function undoEvents(id: unknown, repeat: unknown): void {
   const q = questionAt(id, repeat);
   if (!q) return;
   const alwaysEmpty = q.mode === 'dropdown';
-  const chosen = new Set(q.chosenControls().map((c) => c.option.id));
-  for (const control of q.controls) {
-    const option = control.option;
+  const chosen = new Set(q.chosenOptions().map((o) => o.id));
+  for (const option of q.options()) {
     if (option.isOther || !option.event) continue;
     const emptyText = alwaysEmpty || !chosen.has(option.id);
     for (const target of orderedKeys(option.event)) {
@@ -93,7 +92,7 @@ export function undoEvents(id: unknown, repeat: unknown): void {
 }
 
 /** The change steps of a defined check box: Undo, Do, then the linked lists for this option. */
-export function checkboxOnChange(id: unknown, repeat: unknown, key: string, checkbox: HTMLInputElement): void {
+export function checkboxOnChange(id: unknown, repeat: unknown, key: string, checkbox: CheckState): void {
   try {
     undoEvents(id, repeat);
     doEvent(key, id, repeat);
@@ -114,7 +113,7 @@ function followerInstances(followerId: string, repeat: unknown): formMultiple[] 
  * once; an unticked one removes every added option with that text. The followers' own events do not run.
  */
 export function checkboxCheckRegister(
-  checkbox: HTMLInputElement,
+  checkbox: CheckState,
   key: string,
   sourceId: unknown,
   repeat: unknown,
@@ -125,8 +124,7 @@ export function checkboxCheckRegister(
   const source = questionAt(sourceId, repeat);
   let text: string;
   if (isOther) {
-    const control = source?.controls.find((c) => c.option.isOther && c.option.key === String(key));
-    text = control ? (control.label.textContent ?? '').trim() : String(source?.other[String(key)] ?? '');
+    text = source ? source.addedText(String(key)) : '';
   } else {
     const item = source?.value[String(key)]?.item;
     text = item === undefined || item === null ? '' : String(item);
@@ -154,27 +152,27 @@ export function checkboxCheckRegister(
 }
 
 /**
- * What a change of one control runs (null: the drop-down list). Check boxes: validate, then Undo, Do and the
+ * What a change of one option's control runs (null: the drop-down list). Check boxes: validate, then Undo, Do and the
  * linked lists (an added box only feeds the linked lists). Radio buttons and the drop-down: validate, Undo, Do.
  * Radio buttons of added options run the same steps, so choosing one withdraws the effects of the option it
  * replaces.
  */
-export function runChangeSteps(q: formMultiple, control: ChoiceControl | null): void {
+export function runChangeSteps(q: formMultiple, option: DrawnOption | null): void {
   const mode = q.mode;
-  if (mode === 'checkbox' && control) {
-    const input = control.input as HTMLInputElement;
-    if (control.option.isOther) {
-      checkboxCheckRegister(input, control.option.key, q.id, q.repeatedCount, true);
+  if (mode === 'checkbox' && option) {
+    const box = q.checkStateOf(option);
+    if (option.isOther) {
+      checkboxCheckRegister(box, option.key, q.id, q.repeatedCount, true);
       return;
     }
     q.validate();
-    checkboxOnChange(q.id, q.repeatedCount, control.option.key, input);
+    checkboxOnChange(q.id, q.repeatedCount, option.key, box);
     return;
   }
   if (mode === 'checkbox' || mode === 'radio' || mode === 'dropdown') {
     q.validate();
     undoEvents(q.id, q.repeatedCount);
-    doEvent(control?.option.key, q.id, q.repeatedCount);
+    doEvent(option?.key, q.id, q.repeatedCount);
   }
 }
 
@@ -196,7 +194,7 @@ export function applyQuestionEvents(q: formMultiple): void {
       set.add(keyOf(q.id));
     }
     if (q.mode === 'dropdown') runChangeSteps(q, null);
-    else for (const control of q.chosenControls()) runChangeSteps(q, control);
+    else for (const option of q.chosenOptions()) runChangeSteps(q, option);
     if (source !== null) {
       const sourceObj = returnObjectByID(source, q.repeatedCount);
       if (sourceObj && typeof sourceObj.applyEvents === 'function') sourceObj.applyEvents();
@@ -211,13 +209,11 @@ export function applyQuestionEvents(q: formMultiple): void {
  * effects and the texts it fed into linked lists are withdrawn. A drop-down goes back to its first defined option.
  */
 export function uninitializeQuestion(q: formMultiple): void {
+  const chosen = q.mode === 'dropdown' ? [] : q.chosenOptions();
+  q.clearChoice();
   if (q.mode === 'dropdown') {
-    const index = q.controls.findIndex((c) => !c.option.isOther);
-    if (q.select && index >= 0) q.select.selectedIndex = index;
     runChangeSteps(q, null);
     return;
   }
-  const chosen = q.chosenControls();
-  for (const control of chosen) (control.input as HTMLInputElement).checked = false;
-  for (const control of chosen) runChangeSteps(q, control);
+  for (const option of chosen) runChangeSteps(q, option);
 }

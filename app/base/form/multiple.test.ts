@@ -6,7 +6,7 @@ import { formDraft, liveObject, tapRepeat } from './formFixture';
 import { formObject } from './formObject';
 import { formMultiple } from './multiple';
 import { addOtherPopupView } from './multiplePopup';
-import { choose, labelsOf, pickEntry, type Options } from './multipleFixture';
+import { choose, labelsOf, pickEntry, tapAddOther, type Options } from './multipleFixture';
 
 let root: HTMLElement;
 let boxes: ReturnType<typeof recordMessageBoxes>;
@@ -30,7 +30,7 @@ function oneQuestion(content: Record<string, unknown>, answers: Record<string, u
 }
 
 function addOther(q: formMultiple, text: string) {
-  q.object.querySelector<HTMLButtonElement>('.form-add-other')!.click();
+  tapAddOther(q);
   const popup = addOtherPopupView();
   expect(popup.isOpen()).toBe(true);
   popup.field.value = text;
@@ -89,13 +89,13 @@ describe('"Add Other"', () => {
     const q = oneQuestion({ allowOther: true });
     addOther(q, '   ');
     expect(q.getData().value).toEqual({ other: {} });
-    q.object.querySelector<HTMLButtonElement>('.form-add-other')!.click();
+    tapAddOther(q);
     const popup = addOtherPopupView();
     popup.field.value = 'Ignored';
     popup.cancelButton.click();
     expect(popup.isOpen()).toBe(false);
     expect(q.getData().value).toEqual({ other: {} });
-    q.object.querySelector<HTMLButtonElement>('.form-add-other')!.click();
+    tapAddOther(q);
     expect(popup.field.value).toBe('');
     popup.field.value = 'Olive';
     popup.field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13 }));

@@ -1,7 +1,8 @@
 // The multiple-choice question: check boxes, a radio group per instance, or a drop-down list; options the user
-// adds through the "Add Other" popup; and the change steps that run the option events (events.ts).
+// adds through the "Add Other" popup; and the change steps that run the option events (events.ts). The answer
+// state is kept in the model, so the controls are built only once the question can be seen.
 import { registerFormObjectType } from './factory';
-import { formObject, isTrue, type SaveEntry, type Settings } from './formObject';
+import { formObject, isTrue, objectOfView, type SaveEntry, type Settings } from './formObject';
 import {
   applyQuestionEvents,
   checkboxCheckRegister,
@@ -27,9 +28,10 @@ import {
 } from './options';
 import { returnObjectByID } from './registry';
 import { button } from '../../ui/button';
-import { checkGroup, radioGroup, selectList } from '../../ui/fields';
 import { el } from './view';
 import { addOtherPopupView } from './multiplePopup';
+import { drawCheckGroup, drawRadioGroup, drawSelectList, type DrawnChoice } from './multipleView';
+import { onSectionOpen } from './sections';
 
 export type ChoiceType = 'checkbox' | 'radio' | 'dropdown';
 
@@ -38,6 +40,42 @@ export interface ChoiceControl {
   option: DrawnOption;
   input: HTMLInputElement | HTMLOptionElement;
   label: HTMLElement;
+}
+
+/** Whether a check box is ticked: the box itself once drawn, else the question's answer state. */
+export interface CheckState {
+  readonly checked: boolean;
+}
+
+/** Marks a question view whose controls are not built yet. */
+const LAZY_ATTR = 'data-choice-pending';
+/** The body of a closed section. */
+const CLOSED_SELECTOR = '.form-section-body[hidden]';
+/** Members a definition must not set: they are the built controls (getters that would build them). */
+const VIEW_MEMBERS = ['controls', 'select'];
+
+/**
+ * The question (and option; none for a drop-down list) of every drawn control. One capturing listener per document
+ * serves them all, which keeps building thousands of controls cheap. A radio button runs its change steps only when
+ * it becomes selected.
+ */
+const controlOwners = new WeakMap<EventTarget, { question: formMultiple; option: DrawnOption | null }>();
+const listening = new WeakSet<Document>();
+
+function listenOn(doc: Document): void {
+  if (listening.has(doc)) return;
+  listening.add(doc);
+  doc.addEventListener(
+    'change',
+    (ev) => {
+      const owner = ev.target ? controlOwners.get(ev.target) : undefined;
+      if (!owner) return;
+      const { question, option } = owner;
+      if (question.mode === 'radio' && !(ev.target as HTMLInputElement).checked) return;
+      runChangeSteps(question, option);
+    },
+    true,
+  );
 }
 
 function optionMapOf(value: unknown): OptionMap {
@@ -57,6 +95,27 @@ function otherMapOf(value: unknown): OtherMap {
   return loaded ? loaded.other : {};
 }
 
+/** The defined options of an option map, in listing order; the instances of one definition share the list. */
+const definedLists = new WeakMap<OptionMap, DrawnOption[]>();
+function definedOptions(value: OptionMap): DrawnOption[] {
+  let list = definedLists.get(value);
+  if (!list) definedLists.set(value, (list = listOptions(value, null)));
+  return list;
+}
+
+function withoutViewMembers(settings: Settings): Settings {
+  if (!VIEW_MEMBERS.some((k) => Object.prototype.hasOwnProperty.call(settings, k))) return settings;
+  const copy = { ...settings };
+  for (const k of VIEW_MEMBERS) delete copy[k];
+  return copy;
+}
+
+/**
+ * A multiple-choice question. Its answer state lives in the model: the chosen options in `answer` and the added
+ * options in `other`, so saving, validation, events and linked lists work before its controls exist. The
+ * controls are built when the question can be seen (at once, or when its closed section opens) or when code asks
+ * for `controls` or `select`; from then on they hold the choice, as the user changes it.
+ */
 export class formMultiple extends formObject {
   choiceType: string = 'checkbox';
   allowOther: boolean = false;
@@ -66,16 +125,18 @@ export class formMultiple extends formObject {
   declare value: OptionMap;
   declare answer: Record<string, unknown> | undefined;
   answerArea: HTMLElement | undefined = undefined;
-  /** the controls of the options as drawn, in display order */
-  controls: ChoiceControl[] = [];
-  select: HTMLSelectElement | undefined = undefined;
+  /** the options as last drawn, in display order (built controls or not) */
+  private optionList: DrawnOption[] = [];
+  private viewBuilt = false;
+  private madeControls: ChoiceControl[] = [];
+  private madeSelect: HTMLSelectElement | undefined = undefined;
 
   constructor(settings: Settings) {
     super();
     this.type = 'formMultiple';
     this.question = 'Enter question...';
     this.value = { ...DEFAULT_OPTIONS };
-    this.initiate(settings);
+    this.initiate(withoutViewMembers(settings));
     this.value = optionMapOf(this.value);
     this.other = otherMapOf(this.other);
     this.allowOther = isTrue(this.allowOther);
@@ -94,7 +155,52 @@ export class formMultiple extends formObject {
     return String(this.choiceType);
   }
 
+  /** The controls of the options as drawn, in display order; asking for them builds them. */
+  get controls(): ChoiceControl[] {
+    this.buildView();
+    return this.madeControls;
+  }
+
+  /** The drop-down list (built on first use), when the question is one. */
+  get select(): HTMLSelectElement | undefined {
+    this.buildView();
+    return this.madeSelect;
+  }
+
+  /** Whether the controls have been built. */
+  hasControls(): boolean {
+    return this.viewBuilt;
+  }
+
+  /**
+   * Shows the question. Its inside (question text, options, "Add Other") is built when it is first needed: at
+   * once when the question can be seen, else when its section is opened or when code asks for the controls.
+   */
   override display(): HTMLElement {
+    // Shown again: what the controls hold is kept as the answer the new drawing starts from.
+    if (this.viewBuilt) this.currentValue();
+    this.viewBuilt = false;
+    this.questionArea = undefined;
+    this.answerArea = undefined;
+    this.errorLine = undefined;
+    this.madeControls = [];
+    this.madeSelect = undefined;
+    this.object.replaceChildren();
+    this.object.setAttribute(LAZY_ATTR, '');
+    this.drawAnswer();
+    return super.display();
+  }
+
+  /** A question that can be seen now (not inside a closed section) is built at once. */
+  override afterDisplay(parent: formObject): void {
+    super.afterDisplay(parent);
+    if (!this.viewBuilt && !this.object.closest(CLOSED_SELECTOR)) this.buildView();
+  }
+
+  /** Builds the question's inside when it has not been built yet. */
+  buildView(): void {
+    if (this.viewBuilt || !this.object) return;
+    this.viewBuilt = true;
     const field = el('div', 'form-field form-multiple');
     const questionArea = el('div', 'form-question');
     questionArea.append(el('span', 'form-question-text', String(this.question ?? '')));
@@ -107,77 +213,166 @@ export class formMultiple extends formObject {
         button('Add Other', () => formMultiple.addOther(this.id, this.repeatedCount), { className: 'form-add-other', inline: true }),
       );
     }
+    this.object.removeAttribute(LAZY_ATTR);
     this.object.replaceChildren(field);
-    this.drawAnswer();
-    return super.display();
+    this.drawControls();
   }
 
-  /** Empties the answer area and draws the options of the display mode, choosing those named in `answer`. */
-  drawAnswer(): void {
-    const area = this.answerArea ?? this.object;
-    area.replaceChildren();
-    this.controls = [];
-    this.select = undefined;
-    const options = listOptions(this.value, this.other);
-    const chosen = new Set(chosenIds(this.answer));
-    const mode = this.mode;
-    const entries = options.map((o) => ({ value: o.id, label: o.text }));
-    const legend = String(this.question ?? '');
-    if (mode === 'checkbox') {
-      const group = checkGroup({ legend, options: entries, checked: [...chosen] });
-      group.root.querySelector('legend')?.classList.add('q-visually-hidden');
-      group.boxes.forEach((box, i) => {
-        const control: ChoiceControl = { option: options[i], input: box.input, label: box.root.querySelector('.q-check-text') ?? box.root };
-        box.input.addEventListener('change', () => runChangeSteps(this, control));
-        this.controls.push(control);
-      });
-      area.append(group.root);
-    } else if (mode === 'radio') {
-      // One group per instance: the same question in two repeats (or two questions of one name) never share it.
-      const group = radioGroup({
-        legend,
-        hiddenLegend: true,
-        name: `${this.objectname}-${this.repeatedCount}-${this.id}`,
-        options: entries,
-        selected: options.find((o) => chosen.has(o.id))?.id ?? null,
-      });
-      group.inputs.forEach((input, i) => {
-        const control: ChoiceControl = { option: options[i], input, label: input.parentElement?.querySelector('.q-radio-text') ?? input };
-        input.addEventListener('change', () => {
-          if (input.checked) runChangeSteps(this, control);
-        });
-        this.controls.push(control);
-      });
-      area.append(group.root);
-    } else if (mode === 'dropdown') {
-      // The entry named by the answer's chosen field; without one the list shows its first entry.
-      const picked = [...chosen].find((id) => options.some((o) => o.id === id)) ?? null;
-      const list = selectList({ label: legend, hiddenLabel: true, options: entries, selected: picked });
-      [...list.select.options].forEach((entry, i) => this.controls.push({ option: options[i], input: entry, label: entry }));
-      list.select.addEventListener('change', () => runChangeSteps(this, null));
-      this.select = list.select;
-      area.append(list.root);
+  /** Builds every choice question not built yet inside the element (a section being opened). */
+  static buildIn(root: Element): void {
+    for (const view of root.querySelectorAll(`[${LAZY_ATTR}]`)) {
+      const owner = objectOfView(view);
+      if (owner instanceof formMultiple) owner.buildView();
     }
+  }
+
+  override appendError(text: string): void {
+    this.buildView();
+    super.appendError(text);
+  }
+
+  /** Lists the options of the display mode and, once the controls exist, redraws them choosing those in `answer`. */
+  drawAnswer(): void {
+    const added = listOptions(null, this.other);
+    const defined = definedOptions(this.value);
+    this.optionList = added.length ? defined.concat(added) : defined;
+    if (this.viewBuilt) this.drawControls();
     this.otherCount = otherCountFor(this.other);
   }
 
-  /** The chosen controls in display order: the selected list entry, the selected radio button or every ticked box. */
-  chosenControls(): ChoiceControl[] {
-    if (this.mode === 'dropdown') {
-      const index = this.select ? this.select.selectedIndex : -1;
-      return index >= 0 && this.controls[index] ? [this.controls[index]] : [];
+  /** Empties the answer area and draws the options of the display mode, choosing those named in `answer`. */
+  private drawControls(): void {
+    const area = this.answerArea ?? this.object;
+    area.replaceChildren();
+    this.madeControls = [];
+    this.madeSelect = undefined;
+    const options = this.optionList;
+    const mode = this.mode;
+    const doc = area.ownerDocument;
+    const legend = String(this.question ?? '');
+    let drawn: DrawnChoice;
+    if (mode === 'checkbox') {
+      drawn = drawCheckGroup(doc, legend, options, new Set(this.answerChoice().map((o) => o.id)));
+    } else if (mode === 'radio') {
+      // One group per instance: the same question in two repeats (or two questions of one name) never share it.
+      const name = `${this.objectname}-${this.repeatedCount}-${this.id}`;
+      drawn = drawRadioGroup(doc, legend, name, options, this.answerChoice()[0]);
+    } else if (mode === 'dropdown') {
+      drawn = drawSelectList(doc, legend, options, this.answerChoice()[0]);
+      this.madeSelect = drawn.select;
+      if (drawn.select) controlOwners.set(drawn.select, { question: this, option: null });
+    } else {
+      return;
     }
-    return this.controls.filter((c) => (c.input as HTMLInputElement).checked);
+    listenOn(doc);
+    drawn.inputs.forEach((input, i) => {
+      const control: ChoiceControl = { option: options[i], input, label: drawn.labels[i] };
+      if (mode !== 'dropdown') controlOwners.set(input, { question: this, option: control.option });
+      this.madeControls.push(control);
+    });
+    area.append(drawn.root);
+  }
+
+  /** The options in display order, as last drawn. */
+  options(): DrawnOption[] {
+    return this.optionList;
+  }
+
+  /**
+   * The choice that `answer` names: every named option of a check-box question, the first named one of a radio
+   * group, and for a drop-down the entry named by the answer's first chosen field, else its first entry.
+   */
+  private answerChoice(): DrawnOption[] {
+    const options = this.optionList;
+    const ids = chosenIds(this.answer);
+    const mode = this.mode;
+    if (mode === 'dropdown') {
+      for (const id of ids) {
+        const option = options.find((o) => o.id === id);
+        if (option) return [option];
+      }
+      return options.length ? [options[0]] : [];
+    }
+    if (mode !== 'checkbox' && mode !== 'radio') return [];
+    if (!ids.length) return [];
+    const named = new Set(ids);
+    const chosen = options.filter((o) => named.has(o.id));
+    return mode === 'radio' ? chosen.slice(0, 1) : chosen;
+  }
+
+  /** The chosen options in display order: the selected list entry, the selected radio button or every ticked box. */
+  chosenOptions(): DrawnOption[] {
+    if (!this.viewBuilt) return this.answerChoice();
+    if (this.mode === 'dropdown') {
+      const index = this.madeSelect ? this.madeSelect.selectedIndex : -1;
+      const control = index >= 0 ? this.madeControls[index] : undefined;
+      return control ? [control.option] : [];
+    }
+    const chosen: DrawnOption[] = [];
+    for (const c of this.madeControls) if ((c.input as HTMLInputElement).checked) chosen.push(c.option);
+    return chosen;
   }
 
   isChosen(id: string): boolean {
-    return this.chosenControls().some((c) => c.option.id === id);
+    return this.chosenOptions().some((o) => o.id === id);
+  }
+
+  /** The tick state of an option's check box: the box once drawn, else a live view of the answer state. */
+  checkStateOf(option: DrawnOption): CheckState {
+    if (this.viewBuilt) {
+      const control = this.madeControls.find((c) => c.option === option) ?? this.madeControls.find((c) => c.option.id === option.id);
+      if (control) return control.input as HTMLInputElement;
+    }
+    const question = this;
+    return {
+      get checked() {
+        return question.isChosen(option.id);
+      },
+    };
+  }
+
+  /** An added option's text as shown (trimmed), or from `other` when it is not among the shown options. */
+  addedText(key: string): string {
+    if (this.viewBuilt) {
+      const control = this.madeControls.find((c) => c.option.isOther && c.option.key === key);
+      if (control) return (control.label.textContent ?? '').trim();
+    } else {
+      const option = this.optionList.find((o) => o.isOther && o.key === key);
+      if (option) return option.text.trim();
+    }
+    return String(this.other[key] ?? '');
+  }
+
+  /**
+   * Withdraws the choice: clears every chosen option, or puts a drop-down back on its first defined option. The
+   * caller runs the change steps.
+   */
+  clearChoice(): void {
+    if (this.mode === 'dropdown') {
+      const index = this.optionList.findIndex((o) => !o.isOther);
+      if (index < 0) return;
+      if (this.viewBuilt) {
+        if (this.madeSelect) this.madeSelect.selectedIndex = index;
+      } else {
+        this.answer = collectValue(this.value, this.other, [this.optionList[index].id]);
+      }
+      return;
+    }
+    if (this.viewBuilt) {
+      for (const c of this.madeControls) if ((c.input as HTMLInputElement).checked) (c.input as HTMLInputElement).checked = false;
+    } else {
+      this.answer = collectValue(this.value, this.other, []);
+    }
   }
 
   /** Reads the added options' texts back from the shown options (trimmed), under their keys. */
   readOther(): OtherMap {
     const other: OtherMap = { ...this.other };
-    for (const c of this.controls) if (c.option.isOther) other[c.option.key] = (c.label.textContent ?? '').trim();
+    if (this.viewBuilt) {
+      for (const c of this.madeControls) if (c.option.isOther) other[c.option.key] = (c.label.textContent ?? '').trim();
+    } else {
+      for (const o of this.optionList) if (o.isOther) other[o.key] = o.text.trim();
+    }
     this.other = other;
     return other;
   }
@@ -185,7 +380,11 @@ export class formMultiple extends formObject {
   /** Collects the saved value (added options and chosen options) and keeps it as `answer`. */
   currentValue(): ChoiceValue {
     const other = this.readOther();
-    const value = collectValue(this.value, other, this.chosenControls().map((c) => c.option.id));
+    const value = collectValue(
+      this.value,
+      other,
+      this.chosenOptions().map((o) => o.id),
+    );
     this.answer = value;
     return value;
   }
@@ -212,13 +411,13 @@ export class formMultiple extends formObject {
   private validationError(): string | null {
     const mode = this.mode;
     if (mode === 'dropdown') {
-      const [chosen] = this.chosenControls();
-      if (!chosen || chosen.option.id === '-1') return 'Please select a choice.';
+      const [chosen] = this.chosenOptions();
+      if (!chosen || chosen.id === '-1') return 'Please select a choice.';
       // The list's "-" entry is its own placeholder; its message has never had a full stop.
-      if (chosen.option.text === '-') return 'Please select a choice';
+      if (chosen.text === '-') return 'Please select a choice';
       return null;
     }
-    if (mode === 'checkbox' || mode === 'radio') return this.chosenControls().length ? null : 'Please select a choice.';
+    if (mode === 'checkbox' || mode === 'radio') return this.chosenOptions().length ? null : 'Please select a choice.';
     return null;
   }
 
@@ -288,7 +487,7 @@ export class formMultiple extends formObject {
     const n = String(this.otherCount);
     const answer: Record<string, unknown> = {};
     if (this.mode === 'checkbox') {
-      for (const c of this.chosenControls()) answer[c.option.id] = c.option.isOther ? c.label.textContent?.trim() : c.option.text;
+      for (const o of this.chosenOptions()) answer[o.id] = o.isOther ? this.addedText(o.key) : o.text;
     }
     answer[`_${n}`] = text;
     const other = this.readOther();
@@ -310,3 +509,4 @@ export class formMultiple extends formObject {
 }
 
 registerFormObjectType('formMultiple', formMultiple);
+onSectionOpen((body) => formMultiple.buildIn(body));

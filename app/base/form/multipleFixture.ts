@@ -1,6 +1,7 @@
 // Test drivers for multiple-choice questions: tick, select and read options as a user sees them.
 import type { formMultiple } from './multiple';
 import type { OptionMap } from './options';
+import { formSubheader } from './sections';
 
 export type Options = OptionMap;
 
@@ -33,4 +34,12 @@ export function pickEntry(q: formMultiple, id: string): void {
 /** Whether an option is chosen now. */
 export function isChosen(q: formMultiple, id: string): boolean {
   return q.isChosen(id);
+}
+
+/** Taps the question's "Add Other" button, opening the sections around it first as a user must. */
+export function tapAddOther(q: formMultiple): void {
+  formSubheader.expandAround(q.object);
+  const add = q.object.querySelector<HTMLButtonElement>('.form-add-other');
+  if (!add) throw new Error(`question ${q.id} has no "Add Other" button`);
+  add.click();
 }

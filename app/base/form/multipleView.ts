@@ -1,0 +1,138 @@
+// The controls of a multiple-choice question: a check-box group, a radio group or a drop-down list, with the same
+// markup as the toolkit's fields (ui/fields.ts) but cloned from prebuilt pieces, since a section with hundreds of
+// repeats builds thousands of them when it opens. Texts go in as plain text.
+import { uid } from '../../ui/dom';
+import type { DrawnOption } from './options';
+
+export interface DrawnChoice {
+  root: HTMLElement;
+  /** one control per option, in display order: check boxes, radio buttons or list entries */
+  inputs: (HTMLInputElement | HTMLOptionElement)[];
+  /** the element showing each option's text */
+  labels: HTMLElement[];
+  select: HTMLSelectElement | undefined;
+}
+
+interface Pieces {
+  checkGroup: HTMLFieldSetElement;
+  checkRow: HTMLLabelElement;
+  radioGroup: HTMLFieldSetElement;
+  radioRow: HTMLLabelElement;
+  list: HTMLElement;
+  entry: HTMLOptionElement;
+}
+
+const piecesByDocument = new WeakMap<Document, Pieces>();
+
+function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className?: string): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  if (className) node.className = className;
+  return node;
+}
+
+function pieces(doc: Document): Pieces {
+  let p = piecesByDocument.get(doc);
+  if (p) return p;
+  const group = (horizontal: boolean, role?: string) => {
+    const root = make(doc, 'fieldset', horizontal ? 'q-choice-group q-horizontal' : 'q-choice-group');
+    const list = make(doc, 'div', 'q-choice-options');
+    if (role) list.setAttribute('role', role);
+    root.append(make(doc, 'legend', 'q-visually-hidden'), list);
+    return root;
+  };
+  const row = (className: string, type: string) => {
+    const label = make(doc, 'label', className);
+    const input = make(doc, 'input');
+    input.type = type;
+    label.append(input, make(doc, 'span', `${className}-text`));
+    return label;
+  };
+  const list = make(doc, 'div', 'q-field');
+  list.append(make(doc, 'label', 'q-label q-visually-hidden'), make(doc, 'select', 'q-select'));
+  p = {
+    checkGroup: group(false),
+    checkRow: row('q-check', 'checkbox'),
+    radioGroup: group(true, 'radiogroup'),
+    radioRow: row('q-radio', 'radio'),
+    list,
+    entry: make(doc, 'option'),
+  };
+  piecesByDocument.set(doc, p);
+  return p;
+}
+
+function drawRows(
+  doc: Document,
+  shape: 'check' | 'radio',
+  legend: string,
+  options: DrawnOption[],
+  isChosen: (option: DrawnOption) => boolean,
+  name?: string,
+): DrawnChoice {
+  const p = pieces(doc);
+  const root = (shape === 'check' ? p.checkGroup : p.radioGroup).cloneNode(true) as HTMLFieldSetElement;
+  root.firstChild!.textContent = legend;
+  const list = root.lastChild as HTMLElement;
+  const template = shape === 'check' ? p.checkRow : p.radioRow;
+  const prefix = shape === 'check' ? 'q-check' : 'q-radio';
+  const inputs: HTMLInputElement[] = [];
+  const labels: HTMLElement[] = [];
+  for (const option of options) {
+    const row = template.cloneNode(true) as HTMLLabelElement;
+    const input = row.firstChild as HTMLInputElement;
+    const text = row.lastChild as HTMLElement;
+    input.id = uid(prefix);
+    if (name !== undefined) input.name = name;
+    input.value = option.id;
+    input.checked = isChosen(option);
+    row.htmlFor = input.id;
+    text.textContent = option.text;
+    list.appendChild(row);
+    inputs.push(input);
+    labels.push(text);
+  }
+  return { root, inputs, labels, select: undefined };
+}
+
+/** A grouped set of check boxes under a hidden legend; the options in `chosen` are ticked. */
+export function drawCheckGroup(doc: Document, legend: string, options: DrawnOption[], chosen: Set<string>): DrawnChoice {
+  return drawRows(doc, 'check', legend, options, (o) => chosen.has(o.id));
+}
+
+/** A horizontal radio group keyed by `name`, with at most the option `selected` chosen. */
+export function drawRadioGroup(
+  doc: Document,
+  legend: string,
+  name: string,
+  options: DrawnOption[],
+  selected: DrawnOption | undefined,
+): DrawnChoice {
+  return drawRows(doc, 'radio', legend, options, (o) => o === selected, name);
+}
+
+/** A drop-down list with a hidden label; it shows `selected`, else its first entry. */
+export function drawSelectList(
+  doc: Document,
+  legend: string,
+  options: DrawnOption[],
+  selected: DrawnOption | undefined,
+): DrawnChoice {
+  const p = pieces(doc);
+  const root = p.list.cloneNode(true) as HTMLElement;
+  const label = root.firstChild as HTMLLabelElement;
+  const select = root.lastChild as HTMLSelectElement;
+  select.id = uid('q-select');
+  label.htmlFor = select.id;
+  label.textContent = legend;
+  const inputs: HTMLOptionElement[] = [];
+  for (const option of options) {
+    const entry = p.entry.cloneNode(false) as HTMLOptionElement;
+    entry.textContent = option.text;
+    entry.value = option.id;
+    inputs.push(entry);
+  }
+  select.append(...inputs);
+  const at = selected ? options.indexOf(selected) : -1;
+  select.selectedIndex = options.length ? Math.max(0, at) : -1;
+  return { root, inputs, labels: inputs, select };
+}
