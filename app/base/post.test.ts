@@ -59,10 +59,12 @@ async function tinyServer(answer: Answer): Promise<TinyServer> {
   return handle;
 }
 
-const json = (reply: unknown, status = 200): Answer => (_req, res) => {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify(reply));
-};
+const json =
+  (reply: unknown, status = 200): Answer =>
+  (_req, res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(reply));
+  };
 
 async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -128,11 +130,12 @@ afterEach(async () => {
 });
 
 function send(command: Record<string, any>) {
-  const outcome: { reply?: Record<string, any>; failure?: PostFailure; returned?: boolean } = {};
+  const outcome: { reply?: Record<string, any>; failure?: PostFailure; returned?: boolean; dropped?: number } = {};
   outcome.returned = post(
     command,
     (reply) => (outcome.reply = reply),
     (failure) => (outcome.failure = failure),
+    () => (outcome.dropped = (outcome.dropped ?? 0) + 1),
   );
   return outcome;
 }
@@ -175,7 +178,9 @@ describe.each(['host', 'direct'] as const)('posting on the %s path', (path) => {
       _ajax: 'true',
     });
 
-    const upload = send(header({ post: 'upload', type: 'request', data: { id: 12, title: 'Pump – Nord', gps: { lat: 1.5 } } }));
+    const upload = send(
+      header({ post: 'upload', type: 'request', data: { id: 12, title: 'Pump – Nord', gps: { lat: 1.5 } } }),
+    );
     await until(() => !!upload.reply, 'upload reply');
     const decoded = decodeCommandBody(service.received[1].raw);
     expect(Object.keys(decoded).slice(0, 3)).toEqual(['post', 'type', 'data']);
@@ -209,7 +214,12 @@ describe.each(['host', 'direct'] as const)('posting on the %s path', (path) => {
         res.end('<html><body>Internal failure</body></html>');
       },
       [],
-      { alert: path === 'host' ? 'Error::HTTP 500 Internal Server Error' : 'Error::<html><body>Internal failure</body></html>' },
+      {
+        alert:
+          path === 'host'
+            ? 'Error::HTTP 500 Internal Server Error'
+            : 'Error::<html><body>Internal failure</body></html>',
+      },
     ],
     [
       'a body that is not JSON',
@@ -235,10 +245,13 @@ describe.each(['host', 'direct'] as const)('posting on the %s path', (path) => {
     if (expected.msg) {
       await until(() => !!result.failure, 'failure callback');
       expect(result.failure!.msg).toBe(expected.msg);
+      expect(result.dropped).toBeUndefined();
     } else {
       await until(() => dialogs.alerts().length > 0, 'alert');
       expect(dialogs.alerts()).toEqual([expected.alert]);
       expect(result.failure).toBeUndefined();
+      // The caller learns that its post ended, once, so it can let go of what it held.
+      expect(result.dropped).toBe(1);
     }
     expect(dialogs.confirms()).toEqual(choices.length ? [postTexts.retry] : []);
     expect(loading.isShown()).toBe(false);

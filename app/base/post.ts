@@ -56,6 +56,11 @@ export interface TransportFailure {
 
 export type PostSuccess = (reply: Record<string, any>) => void;
 export type PostFail = (failure: PostFailure) => void;
+/**
+ * Told when a post ended without calling either callback: the "Error::" alert was shown, or the retry question was
+ * dismissed. Callers that hold state across a post (an in-progress flag) use it to let go of that state.
+ */
+export type PostDropped = () => void;
 
 /** The failure types: the service reported an error, or no connection could be made. */
 export const errors = { POST: 'POST', NO_NETWORK: 'NO_NETWORK' } as const;
@@ -179,24 +184,29 @@ export function handlePostResponse(reply: Record<string, any>, success?: PostSuc
 }
 
 /** The retry handler of one post: what the user sees when the transport failed. */
-function retryHandler(command: CommandMap, success?: PostSuccess, fail?: PostFail) {
+function retryHandler(command: CommandMap, success?: PostSuccess, fail?: PostFail, dropped?: PostDropped) {
   return (failure?: TransportFailure): void => {
     loading.hide();
     if (failure && failure.status !== 'timeout' && failure.body !== '') {
       // A body means the service (or the host) said something: show it; the caller is not called back.
       hostLink.alert('Error::' + failure.body);
+      dropped?.();
       return;
     }
     hostLink.confirm(
       postTexts.retry,
       (choice) => {
         if (choice === '1') {
-          post(command, success, fail);
+          post(command, success, fail, dropped);
         } else if (choice === '2') {
-          if (!fail) hostLink.alert(postTexts.noNetwork);
-          else if (!failure) fail({ msg: postTexts.noNetwork, type: errors.NO_NETWORK });
+          if (!fail) {
+            hostLink.alert(postTexts.noNetwork);
+            dropped?.();
+          } else if (!failure) fail({ msg: postTexts.noNetwork, type: errors.NO_NETWORK });
           else if (failure.status === 'timeout') fail({ msg: postTexts.timeout, type: TRANSPORT_ERROR });
           else fail({ msg: failure.status || postTexts.networkError, type: TRANSPORT_ERROR });
+        } else {
+          dropped?.();
         }
       },
       '',
@@ -212,8 +222,14 @@ function parseReply(body: string): Record<string, any> {
 }
 
 /** The host path of `post`: "httpPost" with the flattened fields. */
-export function nativePost(url: string, command: CommandMap, success?: PostSuccess, fail?: PostFail): void {
-  const retry = retryHandler(command, success, fail);
+export function nativePost(
+  url: string,
+  command: CommandMap,
+  success?: PostSuccess,
+  fail?: PostFail,
+  dropped?: PostDropped,
+): void {
+  const retry = retryHandler(command, success, fail, dropped);
   const params = Object.fromEntries(flattenCommand(command, false, true));
   state.inFlight += 1;
   hostLink.invoke(
@@ -232,7 +248,7 @@ export function nativePost(url: string, command: CommandMap, success?: PostSucce
         else retry({ body: describeFault(fault), status: describeFault(fault) });
         return;
       }
-      handleGuarded(reply, success, fail);
+      handleGuarded(reply, success, fail, dropped);
     },
     (error: unknown) => {
       state.inFlight -= 1;
@@ -245,19 +261,31 @@ export function nativePost(url: string, command: CommandMap, success?: PostSucce
 }
 
 /** Reply handling with the caller's own faults caught, so the indicator never stays up over a broken screen. */
-function handleGuarded(reply: Record<string, any>, success?: PostSuccess, fail?: PostFail): void {
+function handleGuarded(
+  reply: Record<string, any>,
+  success?: PostSuccess,
+  fail?: PostFail,
+  dropped?: PostDropped,
+): void {
   try {
     handlePostResponse(reply, success, fail);
   } catch (fault) {
     loading.hide();
     diag('post reply handling fault', fault);
     hostLink.alert('Login error: ' + describeFault(fault));
+    dropped?.();
   }
 }
 
 /** The direct path: a form-encoded POST with fetch and a 10-second time-out. */
-function directPost(url: string, command: CommandMap, success?: PostSuccess, fail?: PostFail): void {
-  const retry = retryHandler(command, success, fail);
+function directPost(
+  url: string,
+  command: CommandMap,
+  success?: PostSuccess,
+  fail?: PostFail,
+  dropped?: PostDropped,
+): void {
+  const retry = retryHandler(command, success, fail, dropped);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), postTiming.timeoutMs);
   const send = async (): Promise<{ reply: Record<string, any> } | { failure: TransportFailure }> => {
@@ -295,15 +323,15 @@ function directPost(url: string, command: CommandMap, success?: PostSuccess, fai
       return;
     }
     if (!state.hideMsg) loading.hide();
-    handleGuarded(outcome.reply, success, fail);
+    handleGuarded(outcome.reply, success, fail, dropped);
   });
 }
 
 /**
  * Sends a command. Returns false at once in offline mode (no callback ever runs); otherwise the outcome arrives
- * through the callbacks.
+ * through the callbacks, or through `dropped` when the failure was shown to the user and reaches neither.
  */
-export function post(command: CommandMap, success?: PostSuccess, fail?: PostFail): boolean {
+export function post(command: CommandMap, success?: PostSuccess, fail?: PostFail, dropped?: PostDropped): boolean {
   const { loginDetails, config } = myNS;
   if (isOfflineMode()) return false;
   for (const field of ['company', 'username', 'password'] as const) {
@@ -315,10 +343,10 @@ export function post(command: CommandMap, success?: PostSuccess, fail?: PostFail
   networkWorks(
     () => {
       const url = `${config.server}?d=${Date.now()}`;
-      if (hostLink.hostPresent()) nativePost(url, command, success, fail);
-      else directPost(url, command, success, fail);
+      if (hostLink.hostPresent()) nativePost(url, command, success, fail, dropped);
+      else directPost(url, command, success, fail, dropped);
     },
-    () => retryHandler(command, success, fail)(),
+    () => retryHandler(command, success, fail, dropped)(),
   );
   return true;
 }

@@ -21,6 +21,8 @@ export const UPLOAD_FAILED = 'Failed to upload, please try again.';
 export const ANSWERS_UNREADABLE = 'The answers of this form could not be read.';
 export const OFFLINE = 'Forms can only be submitted in online mode.';
 export const NO_SLOT = 'The service gave no upload slot. Please try again.';
+/** The poster showed its own alert and called nobody back: the submission still ends, as a failure. */
+export const NOT_SUBMITTED = 'The form was not submitted. Please try again.';
 
 export const progressTexts = {
   slot: 'Requesting slot...',
@@ -179,6 +181,7 @@ export const submission: Submission = {
       },
       // A failed slot request never raised the flag; the failure record goes on unchanged.
       (reason) => failure?.(reason),
+      () => failure?.({ error: NOT_SUBMITTED }),
     );
     // In offline mode the poster sends nothing and calls nobody back: say so rather than wait for ever.
     if (!sent) failure?.({ error: OFFLINE });
@@ -280,6 +283,9 @@ export const submission: Submission = {
         done(reply);
       },
       fail,
+      // An "Error::" alert of the poster must still end the submission, or its flag would stay up and the submit
+      // screen could never be closed.
+      () => fail({ error: NOT_SUBMITTED }),
     );
     if (!sent) fail({ error: OFFLINE });
   },

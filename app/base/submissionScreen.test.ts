@@ -1,5 +1,7 @@
 // "Submit" and "Close" of the submit screen against the reference service: the form handed over, then gone from
 // the device; failures shown; a double tap asking for one slot only.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { App } from '../../test/appHarness';
 import { typeAnswer } from './form/formFixture';
@@ -7,7 +9,7 @@ import { CLOSE_WHILE_UPLOADING, form, UPLOAD_RUNNING } from '../pages/form';
 import { formScreens } from '../pages/formNavigation';
 import { drivePosition, folderFiles, loggedInApp, startForm, storedForms } from '../pages/newItemFixture';
 import { myNS } from './store';
-import { submission } from './submission';
+import { NOT_SUBMITTED, submission } from './submission';
 import { accepted, failureText, ROW_MISSING, SUBMITTED } from './submissionScreen';
 
 let app: App;
@@ -108,6 +110,42 @@ describe('the submit screen', () => {
     expect(progress()).toBe('Progress: Finished');
     expect(storedForms(app)).toHaveLength(1);
     expect(app.alerts()).not.toContain(SUBMITTED);
+  });
+
+  it('ends the submission when the finish command meets an error page, so the screen can be closed', async () => {
+    // A loopback stand-in for the service that passes every command on but answers "finish" with an error page.
+    const serviceUrl = myNS.config.server;
+    const server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', async () => {
+        const body = Buffer.concat(chunks).toString();
+        if (new URLSearchParams(body).get('post') === 'finish') {
+          res.writeHead(503, { 'Content-Type': 'text/html' });
+          res.end('<html>Maintenance</html>');
+          return;
+        }
+        const answer = await fetch(serviceUrl, { method: 'POST', headers: req.headers as any, body });
+        res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+        res.end(await answer.text());
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    myNS.config.server = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+    try {
+      app.tap('Submit');
+      await app.settle();
+    } finally {
+      myNS.config.server = serviceUrl;
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+    expect(app.alerts().some((t) => t.startsWith('Error::'))).toBe(true);
+    expect(app.boxes.shown.at(-1)).toBe(NOT_SUBMITTED);
+    expect(submission.uploadInProgress).toBe(false);
+    expect(storedForms(app)).toHaveLength(1);
+    app.tap('Close');
+    expect(app.screen()).toBe('form');
   });
 
   it('lowers the flag when a form is opened', () => {
