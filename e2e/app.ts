@@ -44,7 +44,9 @@ export async function login(page: Page, options: LoginOptions = {}): Promise<voi
 /** The three status lines once the check (and sync) has written them. */
 export async function statusLines(page: Page): Promise<string[]> {
   const lines = page.locator('#list [aria-live]');
-  await expect.poll(async () => (await lines.allTextContents()).every((t) => t.trim() !== ''), { timeout: 15000 }).toBe(true);
+  await expect
+    .poll(async () => (await lines.allTextContents()).every((t) => t.trim() !== ''), { timeout: 15000 })
+    .toBe(true);
   return lines.allTextContents();
 }
 
@@ -73,7 +75,8 @@ export async function fileAreaFiles(page: Page): Promise<Record<string, number>>
     const out: Record<string, number> = {};
     const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
       for await (const handle of (dir as any).values() as AsyncIterable<FileSystemHandle>) {
-        if (handle.kind === 'file') out[`${prefix}/${handle.name}`] = (await (handle as FileSystemFileHandle).getFile()).size;
+        if (handle.kind === 'file')
+          out[`${prefix}/${handle.name}`] = (await (handle as FileSystemFileHandle).getFile()).size;
         else await walk(handle as FileSystemDirectoryHandle, `${prefix}/${handle.name}`);
       }
     };
@@ -84,9 +87,12 @@ export async function fileAreaFiles(page: Page): Promise<Record<string, number>>
 }
 
 export async function readAppFile(page: Page, path: string): Promise<string> {
-  return page.evaluate(async (segments) => {
-    let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('quillo');
-    for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
-    return (await (await dir.getFileHandle(segments[segments.length - 1])).getFile()).text();
-  }, path.replace(/^\/quillo\//, '').split('/'));
+  return page.evaluate(
+    async (segments) => {
+      let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('quillo');
+      for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
+      return (await (await dir.getFileHandle(segments[segments.length - 1])).getFile()).text();
+    },
+    path.replace(/^\/quillo\//, '').split('/'),
+  );
 }

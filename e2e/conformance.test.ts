@@ -70,7 +70,12 @@ hostConformance('browser host in Chromium', async () => {
       const p = page!;
       const dialog = p.locator('[data-host-dialog]');
       if (method === 'confirm') {
-        pending.push(dialog.locator('button').nth(Number(answer) - 1).click());
+        pending.push(
+          dialog
+            .locator('button')
+            .nth(Number(answer) - 1)
+            .click(),
+        );
       } else if (method === 'scanBarcode') {
         const scan = answer as { text: string; cancelled: boolean };
         pending.push(

@@ -34,7 +34,11 @@ export function launchBrowser(): Promise<Browser> {
 
 /** A browser with a profile folder of its own, which survives closing it (for restarts). */
 export function launchProfile(userDataDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { ...launchOptions(), viewport: { width: 420, height: 860 }, reducedMotion: 'reduce' });
+  return chromium.launchPersistentContext(userDataDir, {
+    ...launchOptions(),
+    viewport: { width: 420, height: 860 },
+    reducedMotion: 'reduce',
+  });
 }
 
 export function tempDir(prefix: string): string {
@@ -102,7 +106,7 @@ export function answerBoxes(page: Page, answers: boolean[] = []): string[] {
   const shown: string[] = [];
   page.on('dialog', (dialog) => {
     shown.push(dialog.message());
-    if (dialog.type() === 'confirm') void (answers.shift() ?? true ? dialog.accept() : dialog.dismiss());
+    if (dialog.type() === 'confirm') void ((answers.shift() ?? true) ? dialog.accept() : dialog.dismiss());
     else void dialog.accept();
   });
   return shown;

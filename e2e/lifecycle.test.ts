@@ -19,7 +19,17 @@ import {
   watchPage,
   type TestService,
 } from './harness';
-import { fileAreaFiles, login, openApp, openSection, placedContext, shown, tap, waitForScreen, waitUpToDate } from './app';
+import {
+  fileAreaFiles,
+  login,
+  openApp,
+  openSection,
+  placedContext,
+  shown,
+  tap,
+  waitForScreen,
+  waitUpToDate,
+} from './app';
 
 let built: { dir: string; remove(): void };
 let browser: Browser;

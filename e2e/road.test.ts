@@ -4,7 +4,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { answerBoxes, buildInto, launchBrowser, screenshot, serveApp, watchPage, type TestService } from './harness';
-import { fileAreaFiles, login, openApp, openSection, placedContext, readAppFile, shown, tap, waitForScreen, waitUpToDate } from './app';
+import {
+  fileAreaFiles,
+  login,
+  openApp,
+  openSection,
+  placedContext,
+  readAppFile,
+  shown,
+  tap,
+  waitForScreen,
+  waitUpToDate,
+} from './app';
 
 let built: { dir: string; remove(): void };
 let served: TestService;
@@ -22,7 +33,10 @@ afterAll(async () => {
 });
 
 async function freshPage(): Promise<{ context: BrowserContext; page: Page; problems: string[]; boxes: string[] }> {
-  const context = await placedContext(await browser.newContext({ viewport: { width: 420, height: 860 }, reducedMotion: 'reduce' }), served.url);
+  const context = await placedContext(
+    await browser.newContext({ viewport: { width: 420, height: 860 }, reducedMotion: 'reduce' }),
+    served.url,
+  );
   const page = await context.newPage();
   const problems = watchPage(page);
   const boxes = answerBoxes(page);
@@ -136,7 +150,11 @@ describe('the road of a form in the browser', () => {
       await waitForScreen(page, 'list', 20000);
       const submissions = served.service.store.submissions();
       expect(submissions.length).toBe(before + 1);
-      expect(submissions[0]).toMatchObject({ username: 'marie', formTitle: 'Site Inspection', title: 'Pump station visit' });
+      expect(submissions[0]).toMatchObject({
+        username: 'marie',
+        formTitle: 'Site Inspection',
+        title: 'Pump station visit',
+      });
       expect(submissions[0].answers).toContain('Pump station 4');
       expect(submissions[0].answers).toContain('zoë@example.com');
       // The submitted form leaves the device: no folder, nothing to load.
@@ -144,7 +162,9 @@ describe('the road of a form in the browser', () => {
       expect(problems).toEqual([]);
     } catch (fault) {
       await screenshot(page, 'road-failure');
-      throw new Error(`${(fault as Error).message}\nmessage boxes: ${JSON.stringify(boxes)}\npage: ${problems.join('; ')}`);
+      throw new Error(
+        `${(fault as Error).message}\nmessage boxes: ${JSON.stringify(boxes)}\npage: ${problems.join('; ')}`,
+      );
     } finally {
       await context.close();
     }

@@ -1,3 +1,4 @@
+/* global self, caches, Request, URL, fetch */
 // The app's service worker: keeps every built file in a cache named after the build, so the app starts with no
 // network, and answers page loads from that cache. The service's own addresses (commands, uploads, company
 // files, admin pages, geocoding) always go to the network. The build writes the version and the file list.

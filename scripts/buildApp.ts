@@ -23,7 +23,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
     build: {
       outDir,
       emptyOutDir: true,
-      ...(options.input ? { rollupOptions: { input: options.input.map((p) => fileURLToPath(new URL(`../${p}`, import.meta.url))) } } : {}),
+      ...(options.input
+        ? { rollupOptions: { input: options.input.map((p) => fileURLToPath(new URL(`../${p}`, import.meta.url))) } }
+        : {}),
     },
   };
   // A production build whatever the caller's NODE_ENV (Vitest sets "test", which Vite would honour).

@@ -14,7 +14,8 @@ export class WorkerDatabase {
   readonly opened: Promise<{ ms: number }>;
 
   constructor(worker?: Worker) {
-    this.worker = worker ?? new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module', name: 'quillo-db' });
+    this.worker =
+      worker ?? new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module', name: 'quillo-db' });
     this.worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
       const reply = ev.data;
       const waiting = this.pending.get(reply.id);

@@ -1,12 +1,7 @@
 // The browser host: the whole catalogue in the page. SQLite on the Origin Private File System in a dedicated
 // worker, the file area on the Origin Private File System, fetch for the network, the host's own dialogs, the
 // browser's pickers, camera, microphone and a barcode decoder, and an encrypted credential store.
-import {
-  defaultTimeouts,
-  lastSegment,
-  stripFileScheme,
-  type HostImplementation,
-} from '../contract';
+import { defaultTimeouts, lastSegment, stripFileScheme, type HostImplementation } from '../contract';
 import { createDispatcher, type HostDispatcher, bytesToBase64 } from '../dispatch';
 import { WorkerDatabase } from './database';
 import { alertDialog, confirmDialog, showClosedScreen } from './dialogs';
@@ -38,6 +33,8 @@ export class WebHost {
   constructor(options: WebHostOptions = {}) {
     this.options = options;
     this.db = new WorkerDatabase();
+    // A mark for the start-up benchmark: the database is open and ready for the first transaction.
+    void this.db.opened.then(() => performance.mark?.('quillo-db-open')).catch(() => undefined);
     this.filesReady = OpfsFileArea.open();
     this.filesReady.catch(() => undefined);
     // Captures are copied into a form's folder at once; what a previous run left there is old.

@@ -20,7 +20,11 @@ function checkUrl(url: string): void {
 }
 
 /** One exchange with the whole body read, all within the time-out. */
-async function exchange(url: string, init: RequestInit, timeout: number): Promise<{ response: Response; body: ArrayBuffer }> {
+async function exchange(
+  url: string,
+  init: RequestInit,
+  timeout: number,
+): Promise<{ response: Response; body: ArrayBuffer }> {
   checkUrl(url);
   const controller = new AbortController();
   let timedOut = false;
