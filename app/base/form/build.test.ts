@@ -214,15 +214,18 @@ describe('sections as an accordion', () => {
 
 describe('text questions', () => {
   it.each([
-    ['text', 'text'],
-    ['email', 'email'],
-    ['tel', 'tel'],
-    ['number', 'number'],
-    ['currency', 'number'],
-    ['nonsense', 'text'],
-  ])('choiceType %s gives a field of type %s', (choiceType, type) => {
+    ['text', 'text', 'text'],
+    ['email', 'email', 'email'],
+    ['tel', 'tel', 'tel'],
+    // Numbers get the numeric keyboard on a text field, which keeps texts such as "1,234.50" a number field drops.
+    ['number', 'text', 'number'],
+    ['currency', 'text', 'number'],
+    ['nonsense', 'text', 'text'],
+  ])('choiceType %s gives a field of type %s, kind %s', (choiceType, type, kind) => {
     buildForm(formDraft().header(1, 'H').text(3, 'q', 1, { choiceType }).list(), {}, root);
-    expect((fieldOf(3) as HTMLInputElement).type).toBe(type);
+    const field = fieldOf(3) as HTMLInputElement;
+    expect([field.type, field.dataset.kind]).toEqual([type, kind]);
+    if (kind === 'number') expect(field.inputMode).toBe('decimal');
   });
 
   it('an autoDefault date shows today unless a saved answer (even empty) exists', () => {

@@ -125,6 +125,8 @@ function templates(doc: Document): Templates {
     const field = make('input', 'form-input');
     field.type = type;
     field.setAttribute('data-kind', kind);
+    // A number question is a text field with the numeric keyboard: a browser's number field drops any text it
+    // cannot parse ("1,234.50", a formatted "12 kg", a job prefill), which would lose the answer on reopening.
     if (kind === 'number') field.inputMode = 'decimal';
     if (kind === 'date' || kind === 'time') {
       field.readOnly = true;
@@ -141,7 +143,7 @@ function templates(doc: Document): Templates {
       text: input('text', 'text'),
       email: input('email', 'email'),
       tel: input('tel', 'tel'),
-      number: input('number', 'number'),
+      number: input('text', 'number'),
       date: input('text', 'date'),
       time: input('text', 'time'),
       location: input('text', 'location'),
