@@ -46,6 +46,13 @@ describe('making calls', () => {
     expect(callbackSeq).toBe(2);
   });
 
+  it('throws for arguments JSON cannot carry, leaving nothing pending and sending nothing', () => {
+    const requests = fakeHost();
+    expect(() => invoke('writeFile', { path: '/x', content: 1n })).toThrow(/BigInt/);
+    expect(callbacks.size).toBe(0);
+    expect(requests).toEqual([]);
+  });
+
   it('runs no callback inside invoke when a host is present', () => {
     fakeHost();
     const success = vi.fn();

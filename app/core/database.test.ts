@@ -132,6 +132,15 @@ describe('transactions', () => {
     await transaction(() => {});
   });
 
+  it('fails a batch holding a value JSON cannot carry, and the queue moves on', async () => {
+    const error = await new Promise<SQLError>((resolve) =>
+      openDatabase('q').transaction((tx) => tx.executeSql('SELECT ?', [10n as unknown as number]), resolve),
+    );
+    expect(error.message).toMatch(/BigInt/);
+    await transaction(() => {});
+    expect(dbCalls()).toEqual([[]]);
+  });
+
   it('fails every batch with "Native bridge unavailable" when there is no host', async () => {
     delete (globalThis as any).AndroidBridge;
     const error = await new Promise<SQLError>((resolve) => openDatabase('q').transaction(() => {}, resolve));

@@ -117,34 +117,45 @@ function sendBatch(request: TransactionRequest, tx: QuilloTransaction): void {
   const batch = tx.__queued;
   tx.__queued = [];
   const ops = batch.map((s) => ({ sql: s.sql, params: s.params }));
-  invoke(
-    'dbTransaction',
-    { ops },
-    (results: unknown) => {
-      const list = Array.isArray(results) ? (results as HostStatementResult[]) : [];
-      tx.__accepting = true;
-      try {
-        for (let i = 0; i < batch.length; i++) {
-          const result = list[i];
-          const callback = batch[i].callback;
-          if (callback && result && typeof result === 'object') callback(tx, toResultSet(result));
+  // Set once the reply (or the no-host failure) is being handled: a fault raised before that never reached the host.
+  let answered = false;
+  try {
+    invoke(
+      'dbTransaction',
+      { ops },
+      (results: unknown) => {
+        answered = true;
+        const list = Array.isArray(results) ? (results as HostStatementResult[]) : [];
+        tx.__accepting = true;
+        try {
+          for (let i = 0; i < batch.length; i++) {
+            const result = list[i];
+            const callback = batch[i].callback;
+            if (callback && result && typeof result === 'object') callback(tx, toResultSet(result));
+          }
+        } catch (fault) {
+          // The batch is committed already; a failing callback ends the transaction so the queue moves on.
+          tx.__accepting = false;
+          tx.__queued = [];
+          diag('database: result callback failed', fault);
+          finish(() => request.error?.(errorRecord(fault)));
+          return;
         }
-      } catch (fault) {
-        // The batch is committed already; a failing callback ends the transaction so the queue moves on.
         tx.__accepting = false;
-        tx.__queued = [];
-        diag('database: result callback failed', fault);
-        finish(() => request.error?.(errorRecord(fault)));
-        return;
-      }
-      tx.__accepting = false;
-      if (tx.__queued.length > 0) sendBatch(request, tx);
-      else finish(request.complete);
-    },
-    (error: unknown) => {
-      finish(() => request.error?.(errorRecord(error)));
-    },
-  );
+        if (tx.__queued.length > 0) sendBatch(request, tx);
+        else finish(request.complete);
+      },
+      (error: unknown) => {
+        answered = true;
+        finish(() => request.error?.(errorRecord(error)));
+      },
+    );
+  } catch (fault) {
+    if (answered) throw fault;
+    // A batch that cannot be sent (a value JSON cannot carry, such as a BigInt) fails its transaction, so the
+    // queue never stalls behind it for the rest of the run.
+    finish(() => request.error?.(errorRecord(fault)));
+  }
 }
 
 /** A database handle. Every handle reaches the same host database through the same queue. */
