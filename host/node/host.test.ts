@@ -100,10 +100,23 @@ describe('credential storage', () => {
     }
   });
 
-  it('refuses a secret file inside the file area', () => {
-    expect(() => new NodeHost({ root: host.root, secretFile: `${host.root}/cred` })).toThrow(
+  it.each(['cred', '..hidden/cred'])('refuses a secret file inside the file area (%s)', (name) => {
+    expect(() => new NodeHost({ root: host.root, secretFile: `${host.root}/${name}` })).toThrow(
       /outside the app file area/,
     );
+  });
+
+  it('keeps one whole secret when two are stored at once, and both stores succeed', async () => {
+    const secretFile = nodePath.join(outside, 'cred-race');
+    const other = new NodeHost({ secretFile });
+    try {
+      const long = 'a-much-longer-remembered-password';
+      await Promise.all([other.impl.storeSecret({ secret: long }), other.impl.storeSecret({ secret: 'short' })]);
+      expect([long, 'short']).toContain(readFileSync(secretFile, 'utf8'));
+      expect(readdirSync(outside).filter((f) => f.startsWith('cred-race.'))).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 });
 

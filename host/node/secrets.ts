@@ -1,6 +1,7 @@
 // The Node host's protected credential storage: one secret, in memory or in a file of its own (mode 0600) that
 // must lie outside the app's file area. The secret is never logged and never recorded with the calls.
-import { promises as fs } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { constants, promises as fs } from 'node:fs';
 import nodePath from 'node:path';
 
 export class SecretStore {
@@ -12,7 +13,7 @@ export class SecretStore {
       const abs = nodePath.resolve(file);
       if (fileArea) {
         const rel = nodePath.relative(fileArea, abs);
-        if (rel === '' || (!rel.startsWith('..') && !nodePath.isAbsolute(rel))) {
+        if (rel === '' || (rel !== '..' && !rel.startsWith(`..${nodePath.sep}`) && !nodePath.isAbsolute(rel))) {
           throw new Error('The secret file must lie outside the app file area');
         }
       }
@@ -25,9 +26,22 @@ export class SecretStore {
       this.memory = secret;
       return;
     }
-    const temp = `${this.file}.tmp`;
-    await fs.writeFile(temp, secret, { encoding: 'utf8', mode: 0o600 });
-    await fs.rename(temp, this.file);
+    // A fresh temp file per write, made by this call alone with owner-only rights: two stores at once never
+    // write into one file, and a leftover temp file from elsewhere cannot lend its wider rights.
+    const temp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
+    const handle = await fs.open(temp, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600);
+    try {
+      await handle.writeFile(secret, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await fs.rename(temp, this.file);
+    } catch (fault) {
+      await fs.rm(temp, { force: true });
+      throw fault;
+    }
   }
 
   async read(): Promise<string | null> {
