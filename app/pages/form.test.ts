@@ -169,6 +169,16 @@ describe('the dump', () => {
     expect(fieldOf(2).value).toBe('Depot');
   });
 
+  it('started just before the form is left, it leaves no "dump.json" behind', async () => {
+    await openForm({}, false);
+    form.saveDump();
+    form.exit();
+    await host.idle();
+    await vi.waitFor(() => expect(left).toEqual(['status']));
+    await host.idle();
+    expect(existsSync(host.path(`zovData/${STORED_ID}/dump.json`))).toBe(false);
+  });
+
   it('stops when the form is saved and left', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await openForm();

@@ -159,6 +159,9 @@ export function loadSavedAnswers(storedID: number, done: (answers: SavedAnswers,
   );
 }
 
+/** Counts the times a form screen was discarded; a dump belongs to the opening it was started in. */
+let openings = 0;
+
 export const form: FormPage = {
   loadedList: {},
   answers: {},
@@ -209,10 +212,18 @@ export const form: FormPage = {
 
   saveDump() {
     const text = JSON.stringify(formObject.returnSaveData());
+    const opening = openings;
+    const storedID = this.storedID;
     fileWriter_saveFile(
-      this.storedID,
+      storedID,
       DUMP_FILE,
-      (writer) => writeText(writer, text),
+      // A dump whose file opens only after the form was left would bring back the "dump.json" that leaving
+      // deletes, and a later reopening would prefer those older answers to the saved ones. Opening the file
+      // made it already, so take it away again.
+      (writer) => {
+        if (opening === openings) writeText(writer, text);
+        else deleteFile(storedID, DUMP_FILE);
+      },
       (reason) => diag('form: the dump could not be written:', String(reason)),
     );
   },
@@ -289,6 +300,7 @@ export const form: FormPage = {
   },
 
   discard() {
+    openings += 1;
     this.stopDumpTimer();
     discardFormScreens();
   },

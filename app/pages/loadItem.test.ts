@@ -138,6 +138,19 @@ describe('reopening a form', () => {
     expect(loading.isShown()).toBe(false);
   });
 
+  it.each([
+    ['empty', ''],
+    ['cut short', '{"411":{"0":{"id":41'],
+  ])('opens from "data.json" when "dump.json" is %s', async (_case, dump) => {
+    app.host.writeFixture(`zovData/${ids[0]}/data.json`, answerFile('OLD-1'));
+    app.host.writeFixture(`zovData/${ids[0]}/dump.json`, dump);
+    loadItem.loadForm(ids[0], 0);
+    await app.settle();
+    expect(app.screen()).toBe('form');
+    expect(fieldOf(411).value).toBe('OLD-1');
+    expect(loading.isShown()).toBe(false);
+  });
+
   it('opens a form of a job as a job form', async () => {
     app.query('UPDATE user_form SET jobID = ? WHERE id = ?', [501, ids[0]]);
     await openList();

@@ -239,6 +239,12 @@ export const loadItem: LoadItemPage = {
       loading.hide();
       messageBox(text);
     };
+    const fromAnswerFile = () =>
+      fileReader_loadForm(
+        storedID,
+        (file) => loadItem.loadFormFromJSON(file, storedID, jobID),
+        failed(FORM_LOAD_FAILED),
+      );
     fileExists(
       storedID,
       DUMP_FILE,
@@ -246,15 +252,15 @@ export const loadItem: LoadItemPage = {
         fileReader_loadFile(
           storedID,
           DUMP_FILE,
-          (file) => loadItem.loadFormFromJSON(file, storedID, jobID),
+          (file) => {
+            // A dump cut short (the program ended while it was being written) holds no answers: the answer file
+            // then has the latest ones, rather than the form never opening again.
+            if (parseSaveData(file)) loadItem.loadFormFromJSON(file, storedID, jobID);
+            else fromAnswerFile();
+          },
           failed(DUMP_LOAD_FAILED),
         ),
-      () =>
-        fileReader_loadForm(
-          storedID,
-          (file) => loadItem.loadFormFromJSON(file, storedID, jobID),
-          failed(FORM_LOAD_FAILED),
-        ),
+      fromAnswerFile,
     );
   },
 
