@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureDiag } from '../app/core/log';
 import { escapeHtml } from './admin';
 import { ServiceStore } from './store';
 import { startTestService, withoutSession, type TestService } from './testkit';
@@ -67,6 +68,17 @@ describe('admin pages', () => {
   ])('refuse %s', async (_name, headers) => {
     const res = await fetch(`${t.service.url}/admin`, { headers });
     expect(res.status).toBe(401);
+  });
+
+  it('print the demo login at start but never an admin token the operator chose', async () => {
+    const log = captureDiag();
+    const other = await startTestService({ quiet: false, adminToken: 'chosen-admin-secret' });
+    log.stop();
+    await other.stop();
+    const printed = log.lines.join('\n');
+    expect(printed).toContain('Demo login: company "Bélanger Field Services"');
+    expect(printed).toContain('/admin');
+    expect(printed).not.toContain('chosen-admin-secret');
   });
 
   it('list submissions and closed jobs and show answers as escaped text with file links', async () => {

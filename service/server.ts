@@ -266,7 +266,12 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
         `Demo login: company "${DEMO_LOGIN.company}", users "${DEMO_LOGIN.username}" and "${DEMO_LOGIN_2.username}", password "${demoPassword}"`,
       );
     }
-    diag(`Admin pages: ${url}/admin (any user name, password "${adminToken}")`);
+    // A token the operator chose is not echoed; a generated one is shown once here, the only place to learn it.
+    diag(
+      options.adminToken
+        ? `Admin pages: ${url}/admin (any user name, the admin token you set as password)`
+        : `Admin pages: ${url}/admin (any user name, password "${adminToken}")`,
+    );
   }
 
   return {
