@@ -222,6 +222,12 @@ export function hostConformance(label: string, makeHost: () => Promise<Conforman
         ['removeDir', (r: string) => ({ path: `${r}/..` })],
         ['copyFile', (r: string) => ({ from: `${r}/keep.txt`, to: `${r}/../escape.txt` })],
         ['deleteFile', (r: string) => ({ path: `file://${r}/../keep.txt` })],
+        ['getFilePath', (r: string) => ({ path: `${r}/../escape` })],
+        ['resolveFile', () => ({ path: '/etc/hosts' })],
+        [
+          'uploadFile',
+          (r: string) => ({ filePath: `file://${r}/../keep.txt`, url: 'http://127.0.0.1:9/', params: {} }),
+        ],
       ] as const)('refuses %s outside the file area (%#)', async (method, args) => {
         await ok('writeFile', { path: `${root}/keep.txt`, content: 'k' });
         expect(await failure(method, args(root))).toBe(hostErrors.outsideFileArea);
