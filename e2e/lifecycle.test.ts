@@ -181,7 +181,7 @@ describe('the browser host in Chromium', () => {
     });
   }, 60000);
 
-  it('asks the host question of Clear Cache in its own dialog and keeps the data on "No"', async () => {
+  it('shows the storage on the settings screen, and asks the Clear Cache question in the host dialog', async () => {
     await withService(async (served) => {
       const context = await placedContext(await browser.newContext({ reducedMotion: 'reduce' }), served.url);
       try {
@@ -195,6 +195,9 @@ describe('the browser host in Chromium', () => {
         await waitForScreen(page, 'index');
         await tap(page, 'Settings');
         await waitForScreen(page, 'settings');
+        await expect
+          .poll(() => shown(page).locator('.q-storage').textContent())
+          .toMatch(/^Storage: [\d.]+ [KMG]?B used of [\d.]+ [KMGT]?B \(/);
         await tap(page, 'Clear Cache');
         const dialog = page.locator('[data-host-dialog]');
         await expect.poll(() => dialog.locator('.qh-message').textContent()).toMatch(/^WARNING: This will wipe out/);

@@ -52,6 +52,26 @@ function currentOrigin(): string {
   }
 }
 
+// The storage in use and the quota, when the host offers them (the browser host publishes `QuilloWebHost`).
+let storageText: HTMLElement | null = null;
+interface StorageHost {
+  storageFigures(): Promise<unknown>;
+  storageLine(figures: unknown): string;
+}
+
+function showStorage(): void {
+  const line = storageText;
+  const host = (globalThis as { QuilloWebHost?: StorageHost }).QuilloWebHost;
+  if (!line || !host) return;
+  host.storageFigures().then(
+    (figures) => {
+      line.textContent = host.storageLine(figures);
+      line.hidden = false;
+    },
+    () => (line.hidden = true),
+  );
+}
+
 export const settingsPage: SettingsPage = {
   screen: null,
   autoSyncYes: null,
@@ -73,7 +93,9 @@ export const settingsPage: SettingsPage = {
     const addressStatus = el('div', 'q-status');
     addressStatus.setAttribute('role', 'status');
     const back = button('Back', () => page.index?.show());
-    screen.content.append(autoSync.row, versionLine, clear, address.row, saveAddress, addressStatus, back);
+    storageText = el('p', 'q-storage');
+    storageText.hidden = true;
+    screen.content.append(autoSync.row, versionLine, storageText, clear, address.row, saveAddress, addressStatus, back);
     Object.assign(settingsPage, {
       screen,
       autoSyncYes: autoSync.yes,
@@ -93,6 +115,7 @@ export const settingsPage: SettingsPage = {
     if (settingsPage.autoSyncYes) settingsPage.autoSyncYes.checked = !off;
     if (settingsPage.address) settingsPage.address.value = currentOrigin();
     if (settingsPage.addressStatus) settingsPage.addressStatus.textContent = '';
+    showStorage();
     showScreen(settingsPage.screen!, 'slide');
   },
 
