@@ -148,6 +148,41 @@ describe('the submit screen', () => {
     expect(app.screen()).toBe('form');
   });
 
+  it('after the service accepted the form, a further press hands nothing over again', async () => {
+    const real = submission.requestUpload;
+    let requests = 0;
+    submission.requestUpload = (_record, success) => {
+      requests += 1;
+      success?.({ success: true });
+      // Pressed again while the accepted form is being removed from the device.
+      form.completeButton?.();
+    };
+    try {
+      app.tap('Submit');
+      await app.settle();
+    } finally {
+      submission.requestUpload = real;
+    }
+    expect(requests).toBe(1);
+    expect(app.alerts()).toContain(UPLOAD_RUNNING);
+    expect(storedForms(app)).toEqual([]);
+  });
+
+  it('reports a database failure reading the row, and "Submit" can be pressed again', async () => {
+    app.query('ALTER TABLE user_form RENAME TO user_form_gone');
+    app.tap('Submit');
+    await app.settle();
+    const failures = () => app.boxes.shown.filter((t) => t.startsWith('transaction_error::')).length;
+    expect(failures()).toBeGreaterThan(0);
+    const after = failures();
+    app.tap('Submit');
+    await app.settle();
+    expect(app.alerts()).not.toContain(UPLOAD_RUNNING);
+    expect(failures()).toBeGreaterThan(after);
+    expect(slotRequests()).toHaveLength(0);
+    app.query('ALTER TABLE user_form_gone RENAME TO user_form');
+  });
+
   it('lowers the flag when a form is opened', () => {
     submission.uploadInProgress = true;
     form.init(storedID, form.loadedList, {}, 0);

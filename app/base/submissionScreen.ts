@@ -56,22 +56,30 @@ export function failureText(failure: unknown): string {
   return String(failure);
 }
 
+/** Deletes the submitted form's row; the form is left also when that fails, so it cannot be submitted twice. */
 function deleteRow(storedID: number, done: () => void): void {
   piDB_init().transaction(
     (tx) => tx.executeSql('DELETE FROM user_form WHERE id = ?', [storedID]),
-    transaction_error,
+    (error) => {
+      transaction_error(error);
+      done();
+    },
     done,
   );
 }
 
-function readRecord(storedID: number, found: (record: StoredFormRecord | null) => void): void {
+function readRecord(
+  storedID: number,
+  found: (record: StoredFormRecord | null) => void,
+  failed: (error: unknown) => void,
+): void {
   let record: StoredFormRecord | null = null;
   piDB_init().transaction(
     (tx) =>
       tx.executeSql(`SELECT ${RECORD_COLUMNS.join(', ')} FROM user_form WHERE id = ?`, [storedID], (_tx, result) => {
         if (result.rows.length > 0) record = { ...(result.rows.item(0) as StoredFormRecord) };
       }),
-    transaction_error,
+    failed,
     () => found(record),
   );
 }
@@ -102,25 +110,35 @@ export function completeButton(): void {
   };
   form.writeSaveData(
     () =>
-      readRecord(storedID, (record) => {
-        if (!record) {
+      readRecord(
+        storedID,
+        (record) => {
+          if (!record) {
+            release();
+            messageBox(ROW_MISSING);
+            return;
+          }
+          submission.requestUpload(
+            record,
+            (reply) => {
+              // An accepted form stays guarded until it is left: its row is still there while its folder is
+              // emptied, and a second press then would hand it over twice. Opening a form lowers the guard.
+              if (accepted(reply)) finishSubmitted(storedID, jobID);
+              else release();
+            },
+            (failure: SubmissionFailure) => {
+              release();
+              messageBox(failureText(failure));
+            },
+            (text) => form.showProgress(text),
+          );
+        },
+        // The press is over: reported, and "Submit" can be pressed again.
+        (error) => {
           release();
-          messageBox(ROW_MISSING);
-          return;
-        }
-        submission.requestUpload(
-          record,
-          (reply) => {
-            release();
-            if (accepted(reply)) finishSubmitted(storedID, jobID);
-          },
-          (failure: SubmissionFailure) => {
-            release();
-            messageBox(failureText(failure));
-          },
-          (text) => form.showProgress(text),
-        );
-      }),
+          transaction_error(error);
+        },
+      ),
     (reason) => {
       release();
       diag('submit: the answer file could not be opened:', String(reason));

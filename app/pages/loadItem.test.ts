@@ -174,6 +174,17 @@ describe('reopening a form', () => {
     expect(loading.isShown()).toBe(false);
   });
 
+  it('takes the loading indicator down when the definitions cannot be read', async () => {
+    await openList();
+    app.query('ALTER TABLE form_object RENAME TO form_object_gone');
+    loadItem.loadForm(ids[0], 0);
+    await app.settle();
+    app.query('ALTER TABLE form_object_gone RENAME TO form_object');
+    expect(app.boxes.shown.some((t) => t.startsWith('transaction_error::'))).toBe(true);
+    expect(app.screen()).toBe('loadItem');
+    expect(loading.isShown()).toBe(false);
+  });
+
   it('stays closed without a message for an answer file that is not JSON', async () => {
     app.host.writeFixture(`zovData/${ids[0]}/data.json`, '{not json');
     await openList();

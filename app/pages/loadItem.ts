@@ -294,7 +294,10 @@ export const loadItem: LoadItemPage = {
             }
           },
         ),
-      transaction_error,
+      (error) => {
+        loading.hide();
+        transaction_error(error);
+      },
       () => {
         if (rows > 0 && !unreadable) {
           form.firstRun = false;
