@@ -1,6 +1,7 @@
 // The browser host: the whole catalogue in the page. SQLite on the Origin Private File System in a dedicated
 // worker, the file area on the Origin Private File System, fetch for the network, the host's own dialogs, the
 // browser's pickers, camera, microphone and a barcode decoder, and an encrypted credential store.
+import { diag } from '../../app/core/log';
 import { defaultTimeouts, lastSegment, stripFileScheme, type HostImplementation } from '../contract';
 import { createDispatcher, type HostDispatcher, bytesToBase64 } from '../dispatch';
 import { WorkerDatabase } from './database';
@@ -41,7 +42,7 @@ export class WebHost {
     void this.filesReady.then((files) => files.sweep(CAPTURES, 24 * 60 * 60 * 1000)).catch(() => undefined);
     this.impl = this.implementation();
     this.dispatcher = createDispatcher(this.impl, (text) => this.deliver(text), {
-      onProblem: options.onProblem ?? ((text, fault) => console.error(`[web host] ${text}`, fault ?? '')),
+      onProblem: options.onProblem ?? ((text, fault) => diag('web host:', text, fault ?? '')),
     });
   }
 
