@@ -6,7 +6,8 @@ import { formDraft, liveObject, tapRepeat } from './formFixture';
 import { formObject } from './formObject';
 import { formMultiple } from './multiple';
 import { addOtherPopupView } from './multiplePopup';
-import { choose, labelsOf, pickEntry, tapAddOther, type Options } from './multipleFixture';
+import { choose, isChosen, labelsOf, pickEntry, tapAddOther, type Options } from './multipleFixture';
+import { formSubheader } from './sections';
 
 let root: HTMLElement;
 let boxes: ReturnType<typeof recordMessageBoxes>;
@@ -165,5 +166,97 @@ describe('validation', () => {
     choose(r1, '3');
     expect(q.getData().value).toEqual({ other: {}, 1: 'Red' });
     expect(r1.getData().value).toEqual({ other: {}, 3: 'Blue' });
+  });
+});
+
+describe('questions in closed sections (controls built when the section opens)', () => {
+  /** A repeatable section 2 with a check-box, a radio and a drop-down question (10, 11, 12) and a text 13. */
+  function closedForm(answers: Record<string, unknown>, events: Options[string]['event'] = {}) {
+    const list = formDraft()
+      .header(1, 'H')
+      .section(2, 'S', 1, { repeatable: true })
+      .object(10, 'formMultiple', 'boxes', 2, { value: { 1: { item: 'Red', event: events }, 3: { item: 'Blue' } } })
+      .object(11, 'formMultiple', 'radio', 2, { choiceType: 'radio', value: colours })
+      .object(12, 'formMultiple', 'list', 2, { choiceType: 'dropdown', value: colours })
+      .text(13, 'note', 2)
+      .list();
+    buildForm(list, answers as never, root);
+  }
+  const choice = (id: number, repeat = 0) => liveObject(id, repeat) as formMultiple;
+  const saved = {
+    2: { 0: {}, 4: {} },
+    10: { 0: { value: { other: { 2: 'Teal' }, 1: 'Red', _2: 'Teal' } }, 4: { value: { other: {}, 3: 'Blue' } } },
+    11: { 0: { value: { other: {}, 3: 'Blue' } }, 4: { value: { other: { 6: 'Mine' }, _6: 'Mine' } } },
+    12: { 0: { value: { other: {}, 3: 'Blue' } }, 4: { value: { other: {} } } },
+  };
+
+  it('saves the restored answers of questions never shown, and shows the same choices once opened', () => {
+    closedForm(saved);
+    const ids = [10, 11, 12];
+    expect(ids.flatMap((id) => [choice(id), choice(id, 4)]).some((q) => q.hasControls())).toBe(false);
+    const data = formObject.returnSaveData();
+    const expected = {
+      10: [{ other: { 2: 'Teal' }, 1: 'Red', _2: 'Teal' }, { other: {}, 3: 'Blue' }],
+      11: [{ other: {}, 3: 'Blue' }, { other: { 6: 'Mine' }, _6: 'Mine' }],
+      12: [{ other: {}, 3: 'Blue' }, { other: {}, 1: 'Red' }],
+    };
+    for (const id of ids) expect([data[id][0].value, data[id][4].value]).toEqual(expected[id as 10 | 11 | 12]);
+    liveObject(2).object.querySelector<HTMLElement>('.form-section-heading')!.click();
+    expect(ids.every((id) => choice(id).hasControls() && choice(id, 4).hasControls())).toBe(true);
+    expect(labelsOf(choice(11, 4))).toEqual(['Red', 'Blue', 'Mine']);
+    expect(choice(10).controls.filter((c) => (c.input as HTMLInputElement).checked).map((c) => c.option.id)).toEqual(['1', '_2']);
+    expect(choice(12, 4).select!.selectedIndex).toBe(0);
+    expect(JSON.stringify(formObject.returnSaveData())).toBe(JSON.stringify(data));
+  });
+
+  it('validates without its controls and shows a failure in a built question block', () => {
+    closedForm({});
+    const q = choice(10);
+    q.required = true;
+    expect(choice(12).validate()).toBe(true);
+    expect(choice(12).hasControls()).toBe(false);
+    expect(q.validate()).toBe(false);
+    expect(q.errorLine?.textContent).toBe('Please select a choice.');
+    expect(q.questionArea?.contains(q.errorLine!)).toBe(true);
+    choose(q, '3');
+    expect(q.validate()).toBe(true);
+  });
+
+  it('runs the events of restored choices at drawing and withdraws them with their repeat, unopened', () => {
+    const hideNote = { 13: { visible: '0' } };
+    const answers = {
+      2: { 0: {}, 1: {}, 2: {} },
+      10: { 0: {}, 1: { value: { 1: 'Red' } }, 2: { value: { 3: 'Blue' } } },
+      13: { 0: {}, 1: {}, 2: {} },
+    };
+    closedForm(answers, hideNote);
+    expect([0, 1, 2].map((r) => liveObject(13, r).visible)).toEqual([true, false, true]);
+    formSubheader.removeRepeat(1);
+    expect(liveObject(13).visible).toBe(true);
+    expect(choice(10, 2).hasControls()).toBe(false);
+    expect(boxes.shown).toEqual([]);
+  });
+
+  it('feeds a linked list between unopened questions and withdraws the texts of a removed repeat', () => {
+    const list = formDraft()
+      .header(1, 'H')
+      .section(2, 'S', 1, { repeatable: true })
+      .object(10, 'formMultiple', 'source', 2, { value: colours })
+      .section(3, 'T', 1)
+      .object(20, 'formMultiple', 'follower', 3, { value: { 1: { item: 'Own' } }, linkedList: 10 })
+      .list();
+    const answers = { 2: { 0: {}, 5: {} }, 10: { 0: { value: { 1: 'Red' } }, 5: { value: { 3: 'Blue' } } }, 20: { 0: { value: { 1: 'Own' } } } };
+    buildForm(list, answers as never, root);
+    const follower = choice(20);
+    // drawing re-applies the source instance of the follower's repeat number only
+    expect(follower.getData().value).toEqual({ other: { 2: 'Red' }, 1: 'Own' });
+    choice(10, 5).applyEvents();
+    expect(follower.getData().value).toEqual({ other: { 2: 'Red', 4: 'Blue' }, 1: 'Own' });
+    expect([choice(10, 5).hasControls(), follower.hasControls()]).toEqual([false, false]);
+    formSubheader.removeRepeat(5);
+    expect(follower.getData().value).toEqual({ other: { 2: 'Red' }, 1: 'Own' });
+    expect(follower.hasControls()).toBe(false);
+    expect(labelsOf(follower)).toEqual(['Own', 'Red']);
+    expect(isChosen(follower, '1')).toBe(true);
   });
 });

@@ -15,7 +15,6 @@ import {
   uninitializeQuestion,
 } from './events';
 import {
-  chosenIds,
   collectValue,
   DEFAULT_OPTIONS,
   listOptions,
@@ -28,9 +27,8 @@ import {
 } from './options';
 import { returnObjectByID } from './registry';
 import { button } from '../../ui/button';
-import { el } from './view';
 import { addOtherPopupView } from './multiplePopup';
-import { drawCheckGroup, drawRadioGroup, drawSelectList, type DrawnChoice } from './multipleView';
+import { drawChoice, drawChoiceBlock, type ChoiceSpec, type DrawnChoice } from './multipleView';
 import { onSectionOpen } from './sections';
 
 export type ChoiceType = 'checkbox' | 'radio' | 'dropdown';
@@ -201,21 +199,50 @@ export class formMultiple extends formObject {
   buildView(): void {
     if (this.viewBuilt || !this.object) return;
     this.viewBuilt = true;
-    const field = el('div', 'form-field form-multiple');
-    const questionArea = el('div', 'form-question');
-    questionArea.append(el('span', 'form-question-text', String(this.question ?? '')));
-    this.questionArea = questionArea;
+    const options = this.optionList;
+    const block = drawChoiceBlock(this.object.ownerDocument, this.choiceSpec(), options === definedOptions(this.value));
+    this.questionArea = block.questionArea;
     this.errorLine = undefined;
-    this.answerArea = el('div', 'form-answer');
-    field.append(questionArea, this.answerArea);
+    this.answerArea = block.answerArea;
     if (this.allowOther) {
-      field.append(
+      block.root.append(
         button('Add Other', () => formMultiple.addOther(this.id, this.repeatedCount), { className: 'form-add-other', inline: true }),
       );
     }
     this.object.removeAttribute(LAZY_ATTR);
-    this.object.replaceChildren(field);
-    this.drawControls();
+    this.object.replaceChildren(block.root);
+    this.adoptControls(block.drawn);
+  }
+
+  /** What the controls show: question text, display mode, radio group name, options and the choice in `answer`. */
+  private choiceSpec(): ChoiceSpec {
+    return {
+      question: String(this.question ?? ''),
+      mode: this.mode,
+      // One radio group per instance: the same question in two repeats (or two questions of one name) never share it.
+      name: `${this.objectname}-${this.repeatedCount}-${this.id}`,
+      options: this.optionList,
+      chosen: this.answerChoice(),
+    };
+  }
+
+  /** Keeps the drawn controls and ties them to this question's change steps. */
+  private adoptControls(drawn: DrawnChoice | undefined): void {
+    this.madeControls = [];
+    this.madeSelect = undefined;
+    if (!drawn) return;
+    const doc = drawn.root.ownerDocument;
+    listenOn(doc);
+    const options = this.optionList;
+    if (drawn.select) {
+      this.madeSelect = drawn.select;
+      controlOwners.set(drawn.select, { question: this, option: null });
+    }
+    drawn.inputs.forEach((input, i) => {
+      const control: ChoiceControl = { option: options[i], input, label: drawn.labels[i] };
+      if (!drawn.select) controlOwners.set(input, { question: this, option: control.option });
+      this.madeControls.push(control);
+    });
   }
 
   /** Builds every choice question not built yet inside the element (a section being opened). */
@@ -244,33 +271,9 @@ export class formMultiple extends formObject {
   private drawControls(): void {
     const area = this.answerArea ?? this.object;
     area.replaceChildren();
-    this.madeControls = [];
-    this.madeSelect = undefined;
-    const options = this.optionList;
-    const mode = this.mode;
-    const doc = area.ownerDocument;
-    const legend = String(this.question ?? '');
-    let drawn: DrawnChoice;
-    if (mode === 'checkbox') {
-      drawn = drawCheckGroup(doc, legend, options, new Set(this.answerChoice().map((o) => o.id)));
-    } else if (mode === 'radio') {
-      // One group per instance: the same question in two repeats (or two questions of one name) never share it.
-      const name = `${this.objectname}-${this.repeatedCount}-${this.id}`;
-      drawn = drawRadioGroup(doc, legend, name, options, this.answerChoice()[0]);
-    } else if (mode === 'dropdown') {
-      drawn = drawSelectList(doc, legend, options, this.answerChoice()[0]);
-      this.madeSelect = drawn.select;
-      if (drawn.select) controlOwners.set(drawn.select, { question: this, option: null });
-    } else {
-      return;
-    }
-    listenOn(doc);
-    drawn.inputs.forEach((input, i) => {
-      const control: ChoiceControl = { option: options[i], input, label: drawn.labels[i] };
-      if (mode !== 'dropdown') controlOwners.set(input, { question: this, option: control.option });
-      this.madeControls.push(control);
-    });
-    area.append(drawn.root);
+    const drawn = drawChoice(area.ownerDocument, this.choiceSpec());
+    this.adoptControls(drawn);
+    if (drawn) area.append(drawn.root);
   }
 
   /** The options in display order, as last drawn. */
@@ -284,20 +287,27 @@ export class formMultiple extends formObject {
    */
   private answerChoice(): DrawnOption[] {
     const options = this.optionList;
-    const ids = chosenIds(this.answer);
+    const answer = this.answer;
     const mode = this.mode;
     if (mode === 'dropdown') {
-      for (const id of ids) {
-        const option = options.find((o) => o.id === id);
-        if (option) return [option];
+      if (answer) {
+        // The answer's fields in their own order; the first that names an option is the entry.
+        for (const id of Object.keys(answer)) {
+          if (id === 'other') continue;
+          const option = options.find((o) => o.id === id);
+          if (option) return [option];
+        }
       }
       return options.length ? [options[0]] : [];
     }
-    if (mode !== 'checkbox' && mode !== 'radio') return [];
-    if (!ids.length) return [];
-    const named = new Set(ids);
-    const chosen = options.filter((o) => named.has(o.id));
-    return mode === 'radio' ? chosen.slice(0, 1) : chosen;
+    if ((mode !== 'checkbox' && mode !== 'radio') || !answer) return [];
+    const chosen: DrawnOption[] = [];
+    for (const option of options) {
+      if (option.id === 'other' || !Object.prototype.hasOwnProperty.call(answer, option.id)) continue;
+      chosen.push(option);
+      if (mode === 'radio') break;
+    }
+    return chosen;
   }
 
   /** The chosen options in display order: the selected list entry, the selected radio button or every ticked box. */
@@ -377,20 +387,27 @@ export class formMultiple extends formObject {
     return other;
   }
 
-  /** Collects the saved value (added options and chosen options) and keeps it as `answer`. */
+  /**
+   * Collects the saved value and keeps it as `answer`: `other` with every added option, then each chosen option in
+   * display order, a defined one with its `item` text and an added one "_n" with its text.
+   */
   currentValue(): ChoiceValue {
     const other = this.readOther();
-    const value = collectValue(
-      this.value,
-      other,
-      this.chosenOptions().map((o) => o.id),
-    );
+    const value: ChoiceValue = { other: { ...other } };
+    for (const option of this.chosenOptions()) {
+      const id = option.id;
+      if (id === 'other') continue;
+      if (!option.isOther) value[id] = option.text;
+      else if (Object.prototype.hasOwnProperty.call(this.value, id)) value[id] = collectValue(this.value, other, [id])[id];
+      else if (Object.prototype.hasOwnProperty.call(other, option.key)) value[id] = other[option.key];
+    }
     this.answer = value;
     return value;
   }
 
   override getData(): SaveEntry {
-    return { ...this.baseData(), value: this.currentValue() };
+    const { id, objectname, type, repeatedCount } = this;
+    return { id, objectname, type, repeatedCount, value: this.currentValue() };
   }
 
   override validate(): boolean {

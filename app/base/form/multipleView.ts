@@ -1,6 +1,7 @@
-// The controls of a multiple-choice question: a check-box group, a radio group or a drop-down list, with the same
-// markup as the toolkit's fields (ui/fields.ts) but cloned from prebuilt pieces, since a section with hundreds of
-// repeats builds thousands of them when it opens. Texts go in as plain text.
+// The view of a multiple-choice question: its question text and its controls (a check-box group, a radio group or
+// a drop-down list) with the same markup as the toolkit's fields (ui/fields.ts), but cloned from prebuilt pieces:
+// a section with hundreds of repeats builds thousands of them when it opens. The instances of one definition clone
+// one whole prebuilt block and only set what differs (ids, group name, choice). Texts go in as plain text.
 import { uid } from '../../ui/dom';
 import type { DrawnOption } from './options';
 
@@ -135,4 +136,101 @@ export function drawSelectList(
   const at = selected ? options.indexOf(selected) : -1;
   select.selectedIndex = options.length ? Math.max(0, at) : -1;
   return { root, inputs, labels: inputs, select };
+}
+
+/** What a question block shows: its question text, display mode, radio group name, options and chosen options. */
+export interface ChoiceSpec {
+  question: string;
+  mode: string;
+  name: string;
+  options: DrawnOption[];
+  chosen: DrawnOption[];
+}
+
+export interface ChoiceBlock {
+  root: HTMLElement;
+  questionArea: HTMLElement;
+  answerArea: HTMLElement;
+  /** the controls; none for a display mode other than the three */
+  drawn: DrawnChoice | undefined;
+}
+
+/** The controls of the display mode, choosing `chosen`; nothing for any other mode. */
+export function drawChoice(doc: Document, spec: ChoiceSpec): DrawnChoice | undefined {
+  const { mode, question, options, chosen } = spec;
+  if (mode === 'checkbox') return drawCheckGroup(doc, question, options, new Set(chosen.map((o) => o.id)));
+  if (mode === 'radio') return drawRadioGroup(doc, question, spec.name, options, chosen[0]);
+  if (mode === 'dropdown') return drawSelectList(doc, question, options, chosen[0]);
+  return undefined;
+}
+
+function freshBlock(doc: Document, spec: ChoiceSpec): ChoiceBlock {
+  const root = make(doc, 'div', 'form-field form-multiple');
+  const questionArea = make(doc, 'div', 'form-question');
+  const text = make(doc, 'span', 'form-question-text');
+  text.textContent = spec.question;
+  questionArea.append(text);
+  const answerArea = make(doc, 'div', 'form-answer');
+  root.append(questionArea, answerArea);
+  const drawn = drawChoice(doc, spec);
+  if (drawn) answerArea.append(drawn.root);
+  return { root, questionArea, answerArea, drawn };
+}
+
+/** Takes over a clone of a prebuilt block: fresh ids, this instance's group name and choice. */
+function adoptClone(root: HTMLElement, spec: ChoiceSpec): ChoiceBlock {
+  const questionArea = root.firstChild as HTMLElement;
+  const answerArea = questionArea.nextSibling as HTMLElement;
+  const control = answerArea.firstChild as HTMLElement | null;
+  const block: ChoiceBlock = { root, questionArea, answerArea, drawn: undefined };
+  if (!control) return block;
+  const { mode, options, chosen } = spec;
+  if (mode === 'dropdown') {
+    const label = control.firstChild as HTMLLabelElement;
+    const select = control.lastChild as HTMLSelectElement;
+    select.id = uid('q-select');
+    label.htmlFor = select.id;
+    const inputs = [...select.options];
+    const at = chosen[0] ? options.indexOf(chosen[0]) : -1;
+    select.selectedIndex = options.length ? Math.max(0, at) : -1;
+    block.drawn = { root: control, inputs, labels: inputs, select };
+    return block;
+  }
+  const radio = mode === 'radio';
+  const prefix = radio ? 'q-radio' : 'q-check';
+  const inputs: HTMLInputElement[] = [];
+  const labels: HTMLElement[] = [];
+  let row = (control.lastChild as HTMLElement).firstChild as HTMLLabelElement | null;
+  for (let i = 0; row; i++, row = row.nextSibling as HTMLLabelElement | null) {
+    const input = row.firstChild as HTMLInputElement;
+    input.id = uid(prefix);
+    row.htmlFor = input.id;
+    if (radio) input.name = spec.name;
+    const option = options[i];
+    input.checked = radio ? option === chosen[0] : chosen.includes(option);
+    inputs.push(input);
+    labels.push(row.lastChild as HTMLElement);
+  }
+  block.drawn = { root: control, inputs, labels, select: undefined };
+  return block;
+}
+
+/** Prebuilt blocks by option list (shared by the instances of one definition), then by mode and question text. */
+const blockTemplates = new WeakMap<DrawnOption[], Map<string, HTMLElement>>();
+
+/**
+ * The question block. With `shared`, the option list is the one every instance of the definition shows, and the
+ * block is cloned from a prebuilt one for that list, mode and question text.
+ */
+export function drawChoiceBlock(doc: Document, spec: ChoiceSpec, shared: boolean): ChoiceBlock {
+  if (!shared) return freshBlock(doc, spec);
+  let byText = blockTemplates.get(spec.options);
+  if (!byText) blockTemplates.set(spec.options, (byText = new Map()));
+  const key = `${spec.mode}\u0000${spec.question}`;
+  let template = byText.get(key);
+  if (!template || template.ownerDocument !== doc) {
+    template = freshBlock(doc, { ...spec, chosen: [] }).root;
+    byText.set(key, template);
+  }
+  return adoptClone(template.cloneNode(true) as HTMLElement, spec);
 }
