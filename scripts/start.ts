@@ -1,7 +1,8 @@
 // `npm start`: builds the app, then starts the reference service with its demo company on 127.0.0.1 and serves
 // the app from the same origin. PORT (default 8080) and QUILLO_DATA (default ./.quillo-data) come from the
-// environment, so several instances can run side by side; HOST changes the listening address.
-import { resolve } from 'node:path';
+// environment, so several instances can run side by side; HOST changes the listening address. Each instance
+// builds the app into its own data folder ("<QUILLO_DATA>/app"), so instances never overwrite each other's files.
+import { join, resolve } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN, DEMO_LOGIN_2, startService } from '../service/server';
 import { buildApp, REPO_ROOT } from './buildApp';
 
@@ -14,7 +15,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const dataDir = resolve(env.QUILLO_DATA || resolve(REPO_ROOT, '.quillo-data'));
 
 console.log('Building the app…');
-const staticDir = await buildApp({ quiet: true });
+const staticDir = await buildApp({ outDir: join(dataDir, 'app'), quiet: true });
 
 const service = await startService({
   port,
@@ -31,7 +32,7 @@ console.log(`
 Quillo is running at ${service.url}/
   Open it in Chromium (or any current browser); commands go to ${service.url}/api/
   Demo login: company "${DEMO_LOGIN.company}", user name "${DEMO_LOGIN.username}" (or "${DEMO_LOGIN_2.username}"), password "${password}"
-  Service data: ${dataDir}
+  Service data and built app: ${dataDir}
   Admin pages: ${service.url}/admin (password ${service.adminToken})
 Press Ctrl+C to stop.`);
 
