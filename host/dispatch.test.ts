@@ -1,6 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { Buffer as NodeBuffer } from 'node:buffer';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HostFailure, type HostImplementation } from './contract';
-import { checkArgs, createDispatcher, decodeUtf8Base64 } from './dispatch';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  checkArgs,
+  createDispatcher,
+  decodeUtf8Base64,
+  encodeUtf8Base64,
+} from './dispatch';
 
 function harness(impl: Partial<Record<string, (args: any) => unknown>>) {
   const delivered: any[] = [];
@@ -104,5 +112,50 @@ describe('argument checks', () => {
     ['alert', { message: 'm', title: 't' }],
   ])('refuses %s with %j', (method, args) => {
     expect(checkArgs(method, args).ok).toBe(false);
+  });
+});
+
+describe('Base64', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  // Lengths around the padding and past the chunk sizes of the btoa path (8 KiB per String.fromCharCode call,
+  // 48 KiB per btoa call), so chunk seams are crossed at every remainder.
+  const sizes = [0, 1, 2, 3, 0x2000 + 1, 3 * 0x4000, 3 * 0x4000 * 2 + 2, 200_001];
+  const bytesOf = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7919 + (i >> 8)) & 0xff);
+  const reference = (bytes: Uint8Array) => NodeBuffer.from(bytes).toString('base64');
+  const texts = ['', 'a', 'Société Générale €', 'emoji 😀 and a lone surrogate \ud800', 'x'.repeat(100_000) + 'é'];
+
+  describe.each([
+    ['with Buffer', () => {}],
+    ['without Buffer, as in a browser', () => vi.stubGlobal('Buffer', undefined)],
+  ])('%s', (_name, setUp) => {
+    it.each(sizes)('encodes and decodes %i bytes as standard Base64', (n) => {
+      const bytes = bytesOf(n);
+      const tail = bytes.subarray(1); // a view that does not start at its buffer's first byte
+      setUp();
+      expect(bytesToBase64(bytes)).toBe(reference(bytes));
+      expect(bytesToBase64(tail)).toBe(reference(tail));
+      expect(base64ToBytes(reference(bytes))).toEqual(bytes);
+    });
+
+    it('round-trips texts through UTF-8, a lone surrogate becoming U+FFFD as TextEncoder does', () => {
+      setUp();
+      const expected = texts.map((t) => reference(new TextEncoder().encode(t)));
+      expect(texts.map(encodeUtf8Base64)).toEqual(expected);
+      expect(expected.map(decodeUtf8Base64)).toEqual(texts.map((t) => t.replace('\ud800', '\ufffd')));
+    });
+
+    it('decodes what atob accepts the way atob does, and refuses what atob refuses', () => {
+      setUp();
+      expect([...base64ToBytes('YWJj ZA')]).toEqual([0x61, 0x62, 0x63, 0x64]);
+      expect([...base64ToBytes('YQ')]).toEqual([0x61]);
+      for (const bad of ['@@not base64@@', 'abcde', 'YQ===']) expect(() => base64ToBytes(bad)).toThrow();
+    });
+  });
+
+  it('hands decoded bytes over as a plain array of their own, not a view into a shared pool', () => {
+    const bytes = base64ToBytes('YWJj');
+    expect(Object.getPrototypeOf(bytes)).toBe(Uint8Array.prototype);
+    expect(bytes.buffer.byteLength).toBe(3);
   });
 });

@@ -11,8 +11,37 @@ import {
   isHostMethod,
 } from './contract';
 
+// Base64 is on the path of every reply, and a sync reply runs to megabytes, so each conversion takes the fastest
+// form the platform has: the typed-array methods where a browser offers them, Node's Buffer, and otherwise btoa
+// and atob over bounded chunks (never one call with every byte as an argument, nor one giant binary string).
+type NodeBufferLike = Uint8Array & { toString(encoding: 'base64'): string };
+interface NodeBufferClass {
+  from(text: string, encoding: 'utf8' | 'base64'): NodeBufferLike;
+  from(bytes: ArrayBuffer, offset: number, length: number): NodeBufferLike;
+}
+interface Base64Uint8Array extends Uint8Array {
+  toBase64(): string;
+}
+interface Base64Uint8ArrayClass {
+  fromBase64(text: string): Uint8Array;
+}
+
+function nodeBuffer(): NodeBufferClass | undefined {
+  const candidate = (globalThis as { Buffer?: NodeBufferClass }).Buffer;
+  return typeof candidate?.from === 'function' ? candidate : undefined;
+}
+
+/** Bytes per btoa call: a multiple of 3, so the chunks' Base64 texts join without padding in between. */
+const ENCODE_CHUNK = 3 * 0x4000;
+/** Bytes per String.fromCharCode call, well under the engines' argument limits. */
+const CHAR_CHUNK = 0x2000;
+/** Standard Base64 text as the host writes it: the alphabet, then at most two "=" filling a group of four. */
+const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
 /** Standard Base64 of the UTF-8 bytes of a text. */
 export function encodeUtf8Base64(text: string): string {
+  const buffer = nodeBuffer();
+  if (buffer) return buffer.from(text, 'utf8').toString('base64');
   return bytesToBase64(new TextEncoder().encode(text));
 }
 
@@ -22,15 +51,33 @@ export function decodeUtf8Base64(b64: string): string {
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  if (typeof (bytes as Base64Uint8Array).toBase64 === 'function') return (bytes as Base64Uint8Array).toBase64();
+  const buffer = nodeBuffer();
+  if (buffer) return buffer.from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += ENCODE_CHUNK) {
+    const chunk = bytes.subarray(i, i + ENCODE_CHUNK);
+    let binary = '';
+    for (let j = 0; j < chunk.length; j += CHAR_CHUNK) {
+      binary += String.fromCharCode.apply(null, chunk.subarray(j, j + CHAR_CHUNK) as unknown as number[]);
+    }
+    parts.push(btoa(binary));
   }
-  return btoa(binary);
+  return parts.join('');
 }
 
+/**
+ * The bytes of a Base64 text; a text that is not Base64 throws, as atob does. The fast decoders are lenient,
+ * so they only take texts in the standard form; anything else goes through atob and its checks.
+ */
 export function base64ToBytes(b64: string): Uint8Array {
+  if (b64.length % 4 === 0 && STANDARD_BASE64.test(b64)) {
+    const fromBase64 = (Uint8Array as unknown as Partial<Base64Uint8ArrayClass>).fromBase64;
+    if (typeof fromBase64 === 'function') return fromBase64(b64);
+    const buffer = nodeBuffer();
+    // Copied into a plain array: a small Buffer is a view into a shared pool, wrong for anyone using `.buffer`.
+    if (buffer) return new Uint8Array(buffer.from(b64, 'base64'));
+  }
   const binary = atob(b64);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -1,6 +1,7 @@
 // The channel to the host. A call goes out through `AndroidBridge.invoke(method, requestText)`; its reply comes
 // back, later and at most once, through `QuilloNative._dispatchBase64(replyText)`. Pending calls wait in
 // `callbacks` under their id until then; there is no time-out here (methods that need one carry it in their args).
+import { base64ToBytes } from './base64';
 import { diag } from './log';
 
 export type SuccessCallback<T = any> = (data: T) => void;
@@ -81,10 +82,7 @@ export function dispatchEnvelope(envelope: ReplyEnvelope): void {
 }
 
 function decodeReplyText(replyText: string): ReplyEnvelope {
-  const binary = atob(String(replyText));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  const json = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  const json = new TextDecoder('utf-8', { fatal: true }).decode(base64ToBytes(String(replyText)));
   return JSON.parse(json) as ReplyEnvelope;
 }
 

@@ -1,5 +1,6 @@
 // The file service over the app's file area: a file system root, entries and writers. Entries are plain
 // descriptions (name, "file://" location, kind); every operation asks the host afresh and nothing is cached.
+import { base64ToBytes } from './base64';
 import { invoke, type FailCallback } from './bridge';
 
 export const LocalFileSystem = { TEMPORARY: 0, PERSISTENT: 1 } as const;
@@ -25,13 +26,6 @@ export function hostPathOf(location: string): string {
 /** The bytes of a file read back as UTF-8 text. */
 export function bytesToText(bytes: Uint8Array): string {
   return new TextDecoder('utf-8').decode(bytes);
-}
-
-function base64ToBytes(b64: string): Uint8Array {
-  const binary = atob(b64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 function dataAsText(data: unknown): string {
