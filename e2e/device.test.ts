@@ -202,6 +202,20 @@ describe('browser host device methods', () => {
     }
   }, 30000);
 
+  it.each([
+    ['  \n SELECT 1; SELECT 2', false],
+    ['/* note */ SELECT 1; -- trailing comment', true],
+    ['SELECT 1;;  ', true],
+    ["CREATE TABLE x (a); INSERT INTO x VALUES ('b')", false],
+  ])('runs only single statements: %j accepted %s', async (sql, accepted) => {
+    const reply = await call('dbTransaction', { ops: [{ sql, params: [] }] });
+    expect(reply.ok).toBe(accepted);
+    const tables = await ok('dbTransaction', {
+      ops: [{ sql: "SELECT name FROM sqlite_master WHERE name = 'x'", params: [] }],
+    });
+    expect(tables[0].rows).toEqual([]);
+  });
+
   it('reports the connection as "none" while the browser is offline', async () => {
     await context.setOffline(true);
     expect(await ok('getConnectionType')).toBe('none');

@@ -68,7 +68,8 @@ function statement(sql: string): Stmt {
   if (cached) return cached;
   const stmt = db!.prepare(sql);
   const head = sqlite.capi.sqlite3_sql(stmt.pointer as any) ?? '';
-  const tail = sql.startsWith(head) ? sql.slice(head.length) : '';
+  const at = head ? sql.indexOf(head) : -1;
+  const tail = at >= 0 ? sql.slice(at + head.length) : sql;
   if (/[^\s;]/.test(tail)) {
     let extra: Stmt | null = null;
     try {
