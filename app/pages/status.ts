@@ -14,6 +14,8 @@ import { page } from './page';
 // The screens this one leads to register themselves in `page` when loaded.
 import './newItem';
 import './loadItem';
+import './jobList';
+import './resources';
 import { makeScreen, setBackKey, showScreen, type Screen } from './startup';
 
 export const statusTexts = {

@@ -1,0 +1,254 @@
+// Job completion: a job is handed back as a whole. A small state machine over the job's forms, moved on only by
+// completion handlers, one step after the other:
+//
+//   idle --start--> checking --all forms complete--> reading --records read--> submitting(0)
+//   submitting(k) --form k accepted, status 2, folder gone--> submitting(k + 1) ... --past the end--> closing
+//   closing --job at 2, its stored forms' rows gone--> close sent --answer--> idle (status screen shown)
+//   any step --failure--> idle (the forms submitted so far stay submitted; "Complete" again resumes)
+//
+// Each completed form (status 1) is submitted in turn with `requestUpload`; at most one is on its way at a time.
+// Forms already submitted (status 2) are left out, so a run that stopped halfway goes on where it stopped.
+// When every form is in, the job is set to 2, its stored forms' rows are deleted, and the service is told to
+// close the job; the job's row goes once the service has accepted that.
+import { QuilloNotification } from '../core/device';
+import { diag } from '../core/log';
+import { form } from '../pages/form';
+import { messageBox } from '../ui/messageBox';
+import { post, type PostFailure } from './post';
+import { createDirectoryNoDel, isOfflineMode, myNS, piDB_init, transaction_error, type DatabaseError } from './store';
+import { accepted, failureText } from './submissionScreen';
+import { requestUpload, NOT_SUBMITTED, type StoredFormRecord, type SubmissionFailure } from './submission';
+
+export const INCOMPLETE = 'Please complete all forms before submitting this job.';
+export const CLOSED = 'Job closed successfully';
+export const CLOSE_FAILED = 'Failed to close job.';
+export const ALREADY_RUNNING = 'This job is already being completed.';
+export const CLOSE_OFFLINE = 'A job can only be closed in online mode.';
+
+/** The fields of the record the slot request carries for each form of a job, in this order. */
+export const JOB_RECORD_COLUMNS = [
+  'id',
+  'formID',
+  'title',
+  'description',
+  'dateCreated',
+  'timeCreated',
+  'latitude',
+  'longitude',
+  'location',
+  'version',
+  'jobID',
+] as const;
+
+/** What the completion reads and updates of the job brief. */
+export interface CompletionTarget {
+  data: { id: number; status: number };
+  formData: Record<string, unknown>;
+  editedList: Record<string, { id: number; status: number }>;
+  /** Rewrites the form's status label (`jobLabel_`) and progress label (`jobLabelUpload_`). */
+  setLabels(formID: string, status: string, progress: string): void;
+}
+
+type Phase = 'idle' | 'checking' | 'reading' | 'submitting' | 'closing';
+
+const run = {
+  phase: 'idle' as Phase,
+  target: null as CompletionTarget | null,
+  jobID: 0,
+  queue: [] as string[],
+  position: 0,
+  records: {} as Record<string, StoredFormRecord>,
+  showStatus: (() => undefined) as () => void,
+};
+
+/** True while a completion run is under way. */
+export function completionRunning(): boolean {
+  return run.phase !== 'idle';
+}
+
+/** The phase of the run, for tests and diagnostics. */
+export function completionPhase(): Phase {
+  return run.phase;
+}
+
+function stop(): void {
+  run.phase = 'idle';
+  run.target = null;
+}
+
+/** A database failure: the store's report, and the run ends at that step. */
+function dbFailed(error: DatabaseError | Error | unknown): void {
+  stop();
+  transaction_error(error);
+}
+
+/** Ids in ascending numeric order. */
+function ascending(keys: string[]): string[] {
+  return [...keys].sort((a, b) => Number(a) - Number(b) || (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** Starts `completeJob` for the brief; `showStatus` shows the status screen when the run ends. */
+export function startJobCompletion(target: CompletionTarget, showStatus: () => void): void {
+  if (run.phase !== 'idle') {
+    // A second press must not submit a form twice.
+    messageBox(ALREADY_RUNNING);
+    return;
+  }
+  run.phase = 'checking';
+  run.target = target;
+  run.jobID = Number(target.data.id);
+  run.showStatus = showStatus;
+  // A job already at 2 had every form submitted by an earlier run whose close did not go through; its stored
+  // forms' rows are gone, so only the close is left to do.
+  if (Number(target.data.status) !== 2) {
+    for (const formID of ascending(Object.keys(target.formData))) {
+      const stored = target.editedList[formID];
+      const status = Number(stored?.status);
+      if (!stored || (status !== 1 && status !== 2)) {
+        stop();
+        QuilloNotification.alert(INCOMPLETE, null, 'Job');
+        return;
+      }
+    }
+  }
+  run.queue = ascending(
+    Object.keys(target.editedList).filter((formID) => Number(target.editedList[formID]!.status) === 1),
+  );
+  readRecords();
+}
+
+function readRecords(): void {
+  run.phase = 'reading';
+  const records: Record<string, StoredFormRecord> = {};
+  piDB_init().transaction(
+    (tx) =>
+      tx.executeSql(
+        `SELECT ${JOB_RECORD_COLUMNS.join(', ')} FROM user_form WHERE jobID = ? AND userID = ? ORDER BY id`,
+        [run.jobID, myNS.session.userID],
+        (_tx, result) => {
+          for (let i = 0; i < result.rows.length; i++) {
+            const row = result.rows.item(i) as Record<string, unknown>;
+            const record = {} as StoredFormRecord;
+            for (const column of JOB_RECORD_COLUMNS) record[column] = row[column] as never;
+            records[String(row.formID)] = record;
+          }
+        },
+      ),
+    dbFailed,
+    () => {
+      run.records = records;
+      submitAt(0);
+    },
+  );
+}
+
+function submitAt(position: number): void {
+  const target = run.target;
+  if (!target) return;
+  run.position = position;
+  if (position >= run.queue.length) {
+    closeJob();
+    return;
+  }
+  run.phase = 'submitting';
+  const formID = run.queue[position]!;
+  const record = run.records[formID];
+  if (!record) {
+    // Its row went meanwhile (deleted on the unfinished-forms screen): nothing of it is left to send.
+    diag('jobCompletion: no stored form of job', String(run.jobID), 'for form', formID);
+    submitAt(position + 1);
+    return;
+  }
+  form.storedID = Number(record.id);
+  requestUpload(
+    record,
+    (reply) => {
+      if (!accepted(reply)) {
+        // A finish reply without success did not store the form: it must not be counted as submitted.
+        failed(reply && (reply.error || reply.msg) ? reply : { error: NOT_SUBMITTED });
+        return;
+      }
+      target.setLabels(formID, 'Submitted', '');
+      markSubmitted(formID, Number(record.id));
+    },
+    failed,
+    (text) => target.setLabels(formID, 'Uploading', 'Progress: ' + text),
+  );
+}
+
+function failed(failure: SubmissionFailure | Record<string, unknown>): void {
+  stop();
+  messageBox(failureText(failure));
+}
+
+function markSubmitted(formID: string, storedID: number): void {
+  piDB_init().transaction(
+    (tx) => tx.executeSql('UPDATE user_form SET status = 2 WHERE id = ?', [storedID]),
+    dbFailed,
+    () => {
+      const entry = run.target?.editedList[formID];
+      if (entry) entry.status = 2;
+      removeFolder(storedID, () => submitAt(run.position + 1));
+    },
+  );
+}
+
+/** Removes the stored form's folder with all its files; a folder that cannot be removed ends the run quietly. */
+function removeFolder(storedID: number, done: () => void): void {
+  const quiet = (reason: unknown) => {
+    diag('jobCompletion: the folder of stored form', String(storedID), 'could not be removed:', String(reason));
+    stop();
+  };
+  createDirectoryNoDel(storedID, (dir) => dir.removeRecursively(done, quiet), quiet);
+}
+
+function closeJob(): void {
+  const target = run.target;
+  if (!target) return;
+  if (isOfflineMode()) {
+    // Nothing would be posted; the job and its rows stay as they are until a run online.
+    stop();
+    messageBox(CLOSE_OFFLINE);
+    return;
+  }
+  run.phase = 'closing';
+  const jobID = run.jobID;
+  piDB_init().transaction(
+    (tx) => {
+      tx.executeSql('UPDATE job SET status = 2 WHERE id = ?', [jobID]);
+      tx.executeSql('DELETE FROM user_form WHERE jobID = ? AND userID = ?', [jobID, myNS.session.userID]);
+    },
+    dbFailed,
+    () => {
+      target.data.status = 2;
+      sendClose(jobID);
+    },
+  );
+}
+
+function sendClose(jobID: number): void {
+  const showStatus = run.showStatus;
+  const sent = post(
+    { post: 'close', type: 'job', id: jobID },
+    () => {
+      stop();
+      QuilloNotification.alert(CLOSED, null, 'Success');
+      piDB_init().transaction(
+        (tx) => tx.executeSql('DELETE FROM job WHERE id = ?', [jobID]),
+        transaction_error,
+        showStatus,
+      );
+    },
+    (failure: PostFailure) => {
+      stop();
+      QuilloNotification.alert(`${CLOSE_FAILED}\n${failure?.msg ?? failureText(failure)}`, null, 'Error');
+      showStatus();
+    },
+    // The poster told the user itself (an "Error::" alert, or a dismissed retry): the run just ends.
+    () => stop(),
+  );
+  if (!sent) {
+    stop();
+    messageBox(CLOSE_OFFLINE);
+  }
+}

@@ -1,0 +1,338 @@
+// The screen object `resourceList` (`page.resourceList`): the company's resource documents with their download
+// state. A short press opens one in the device's viewer, downloading it first where needed (or when the service
+// has a newer version); a long press of 500 ms deletes the copy on the device.
+//
+// Tap or long press, a small state machine over the touch fields below:
+//   idle --onTS--> pressing (500 ms timer running)
+//   pressing --move--> pressing, ignored (a scroll: nothing is decided)
+//   pressing --timer--> decided as a long press while the finger is still down; the touch end then does nothing
+//   pressing --onTE--> decided by the time held (under 500 ms: a short press)
+import { fileOpener } from '../core/device';
+import { diag } from '../core/log';
+import {
+  deleteFile,
+  downloadResource,
+  lastPathSegment,
+  myNS,
+  piDB_init,
+  resourceExists,
+  resourceFolder,
+  resourceReturnFilePath,
+  sameValue,
+  transaction_error,
+  updateResourceDownload,
+} from '../base/store';
+import type { TransferProgress } from '../core/transfer';
+import type { ListLine } from '../ui/listView';
+import { messageBox, questionBox } from '../ui/messageBox';
+import { makeListScreen, show, type ListScreenView } from './newItemScreens';
+import { page } from './page';
+
+export const LONG_PRESS_MS = 500;
+
+export const resourceTexts = {
+  notDownloaded: 'Not downloaded',
+  downloaded: 'Downloaded',
+  deleteQuestion: 'Are you sure you wish to delete this resource? You can just download it again.',
+  newerVersion: 'Would you like to download the newer version?',
+  notYetDownloaded: 'This resource has not been downloaded. Do you wish to download it?',
+  notFound: 'This resource can not be found on the phone, would you like to try and download again?',
+  statusDeleted: 'Status: Deleted',
+  statusDownloading: 'Status: Downloading...',
+  statusDownloaded: 'Status: Downloaded',
+  statusFailed: 'Status: Failed to download, please check your internet connection and try again.',
+} as const;
+
+export interface ResourceRecord {
+  id: number;
+  name: string;
+  description: string;
+  /** 0: the file on the device is missing or not the current version; 1 (or true after a download): it is. */
+  downloaded: number | boolean;
+  file: string;
+  url: string;
+}
+
+/** One row of the list: its line, its status line and its own record, which a touch acts on. */
+export interface ResourceRow {
+  line: ListLine;
+  status: HTMLElement;
+  record: ResourceRecord;
+}
+
+export interface ResourceListPage {
+  list: ResourceRecord[];
+  screen: ListScreenView | null;
+  touchStartEle: ResourceRow | null;
+  touchStartResourceData: ResourceRecord | null;
+  touchStartID: number;
+  touchStartTime: number;
+  touchEndTime: number;
+  touchStartTimeEvent: ReturnType<typeof setTimeout> | null;
+  touchStartTimeEventRaised: boolean;
+  ignore: boolean;
+  open(): void;
+  /** The status screen's "Resources". */
+  show(): void;
+  drawList(): void;
+  onTS(row: ResourceRow): void;
+  /** The finger moved: the touch is a scroll. */
+  onTM(): void;
+  onTE(): void;
+  onTECalcEvent(): void;
+  loadResource(row: ResourceRow, record: ResourceRecord): void;
+  /** The long press: asks, then deletes the device's copy. */
+  deleteResource(row: ResourceRow, record: ResourceRecord): void;
+  download(row: ResourceRow, record: ResourceRecord): void;
+  openFile(record: ResourceRecord): void;
+}
+
+declare module './page' {
+  interface PageRegistry {
+    resourceList: ResourceListPage;
+  }
+}
+
+/**
+ * The file's name in the resource folder. A download stores a file under the last segment of its `file` value,
+ * so looking it up, opening and deleting it use the same segment.
+ */
+export function storedName(record: ResourceRecord): string {
+  return lastPathSegment(String(record.file ?? ''));
+}
+
+function isDownloaded(record: ResourceRecord): boolean {
+  return !sameValue(record.downloaded, 0) && record.downloaded !== false;
+}
+
+/** Only web addresses are fetched; anything else (a local file, a script) is refused as a failed download. */
+function isWebAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url.trim());
+}
+
+function stopTimer(): void {
+  if (resourceList.touchStartTimeEvent !== null) clearTimeout(resourceList.touchStartTimeEvent);
+  resourceList.touchStartTimeEvent = null;
+}
+
+/** Rows whose download is running; a second press meanwhile does not start another. */
+const downloading = new Set<number>();
+
+export const resourceList: ResourceListPage = {
+  list: [],
+  screen: null,
+  touchStartEle: null,
+  touchStartResourceData: null,
+  touchStartID: 0,
+  touchStartTime: 0,
+  touchEndTime: 0,
+  touchStartTimeEvent: null,
+  touchStartTimeEventRaised: false,
+  ignore: false,
+
+  open() {
+    const rows: ResourceRecord[] = [];
+    resourceList.list = [];
+    piDB_init().transaction(
+      (tx) =>
+        tx.executeSql(
+          'SELECT id, name, description, downloaded, file, url FROM resources WHERE companyID = ? ' +
+            'ORDER BY LOWER(name), id',
+          [myNS.session.companyID],
+          (_tx, result) => {
+            for (let i = 0; i < result.rows.length; i++) {
+              const row = result.rows.item(i) as Record<string, unknown>;
+              rows.push({
+                id: Number(row.id),
+                name: String(row.name ?? ''),
+                description: String(row.description ?? ''),
+                downloaded: Number(row.downloaded ?? 0),
+                file: String(row.file ?? ''),
+                url: String(row.url ?? ''),
+              });
+            }
+          },
+        ),
+      transaction_error,
+      () => {
+        resourceList.list = rows;
+        if (!resourceList.screen) {
+          resourceList.screen = makeListScreen(
+            'resourceList',
+            'Select a Resource',
+            () => page.list?.show(),
+            () => resourceList.drawList(),
+          );
+        }
+        show(resourceList.screen);
+      },
+    );
+  },
+
+  show() {
+    resourceList.open();
+  },
+
+  drawList() {
+    const view = resourceList.screen;
+    if (!view) return;
+    view.list.clear();
+    try {
+      resourceList.list.forEach((source, index) => {
+        // Each row holds its own copy of the record and updates it in place.
+        const record: ResourceRecord = { ...source };
+        const holder: { row: ResourceRow | null } = { row: null };
+        const line = view.list.line({
+          title: record.name,
+          lines: [
+            'Status: ' + (isDownloaded(record) ? resourceTexts.downloaded : resourceTexts.notDownloaded),
+            'Description: ' + record.description,
+          ],
+          id: record.id,
+          index,
+          // Enter or Space on a focused row: a short press.
+          onTap: () => holder.row && resourceList.loadResource(holder.row, holder.row.record),
+          touch: {
+            start: () => holder.row && resourceList.onTS(holder.row),
+            move: () => resourceList.onTM(),
+            end: () => resourceList.onTE(),
+          },
+        });
+        const status = line.lineElements[0]!;
+        status.id = 'statusEntry_' + record.id;
+        holder.row = { line, status, record };
+      });
+    } catch (fault) {
+      messageBox(fault instanceof Error ? fault.message : String(fault));
+    }
+  },
+
+  onTS(row) {
+    resourceList.touchStartEle = row;
+    resourceList.touchStartResourceData = row.record;
+    resourceList.touchStartID = row.record.id;
+    resourceList.touchStartTime = Date.now();
+    resourceList.ignore = false;
+    stopTimer();
+    resourceList.touchStartTimeEvent = setTimeout(() => {
+      resourceList.touchStartTimeEvent = null;
+      resourceList.touchStartTimeEventRaised = true;
+      resourceList.touchEndTime = resourceList.touchStartTime + LONG_PRESS_MS;
+      resourceList.onTECalcEvent();
+    }, LONG_PRESS_MS);
+    resourceList.touchStartTimeEventRaised = false;
+  },
+
+  onTM() {
+    resourceList.ignore = true;
+  },
+
+  onTE() {
+    stopTimer();
+    if (resourceList.touchStartTimeEventRaised) return;
+    resourceList.touchEndTime = Date.now();
+    resourceList.onTECalcEvent();
+  },
+
+  onTECalcEvent() {
+    stopTimer();
+    const row = resourceList.touchStartEle;
+    const record = resourceList.touchStartResourceData;
+    if (resourceList.ignore || !row || !record) return;
+    // Only one decision per touch.
+    resourceList.touchStartEle = null;
+    resourceList.touchStartResourceData = null;
+    if (resourceList.touchEndTime - resourceList.touchStartTime >= LONG_PRESS_MS) {
+      resourceList.deleteResource(row, record);
+    } else {
+      resourceList.loadResource(row, record);
+    }
+  },
+
+  deleteResource(row, record) {
+    if (!questionBox(resourceTexts.deleteQuestion)) return;
+    piDB_init().transaction(
+      (tx) => tx.executeSql('UPDATE resources SET downloaded = 0 WHERE id = ?', [record.id]),
+      transaction_error,
+      () => {
+        // A file that is not there, or cannot be removed, is not reported: the flag says "download again".
+        deleteFile(resourceFolder(), storedName(record), () => undefined);
+        record.downloaded = 0;
+        row.status.textContent = resourceTexts.statusDeleted;
+      },
+    );
+  },
+
+  loadResource(row, record) {
+    const name = storedName(record);
+    if (!isDownloaded(record)) {
+      resourceExists(
+        name,
+        () => {
+          if (questionBox(resourceTexts.newerVersion)) resourceList.download(row, record);
+          else resourceList.openFile(record);
+        },
+        () => {
+          if (questionBox(resourceTexts.notYetDownloaded)) resourceList.download(row, record);
+        },
+      );
+      return;
+    }
+    resourceExists(
+      name,
+      () => resourceList.openFile(record),
+      () => {
+        if (questionBox(resourceTexts.notFound)) resourceList.download(row, record);
+      },
+    );
+  },
+
+  download(row, record) {
+    if (downloading.has(record.id)) return;
+    const failed = (reason: unknown) => {
+      downloading.delete(record.id);
+      diag('resourceList: download failed:', String(record.id), describe(reason));
+      row.status.textContent = resourceTexts.statusFailed;
+    };
+    if (!isWebAddress(record.url)) {
+      failed('not a web address');
+      return;
+    }
+    downloading.add(record.id);
+    downloadResource(
+      record.url,
+      record.file,
+      () => {
+        downloading.delete(record.id);
+        row.status.textContent = resourceTexts.statusDownloaded;
+        record.downloaded = true;
+        updateResourceDownload(record.id, () => resourceList.openFile(record));
+      },
+      failed,
+      () => {
+        row.status.textContent = resourceTexts.statusDownloading;
+      },
+      (event) => {
+        const progress = event as TransferProgress;
+        if (!progress?.lengthComputable || !(progress.total > 0)) return;
+        const percent = Math.floor((progress.loaded / progress.total) * 100);
+        row.status.textContent =
+          percent >= 100 ? resourceTexts.statusDownloaded : `${resourceTexts.statusDownloading}${percent}%`;
+      },
+    );
+  },
+
+  openFile(record) {
+    resourceReturnFilePath(
+      (dir) => fileOpener.open(`${dir.fullPath}/${storedName(record)}`),
+      (reason) => diag('resourceList: the resource folder could not be opened:', String(reason)),
+    );
+  },
+};
+
+function describe(reason: unknown): string {
+  if (reason && typeof reason === 'object' && 'body' in reason) return String((reason as { body: unknown }).body);
+  return String(reason);
+}
+
+page.resourceList = resourceList;
