@@ -69,6 +69,12 @@ async function fillGeneral(page: Page): Promise<void> {
   await openSection(page, 'General');
   const form = page.locator('#form');
   for (const [label, value] of Object.entries(general)) await form.getByLabel(label, { exact: true }).fill(value);
+  // The location answer: "Fetch" takes the position and its address from the service's geocoding.
+  await form.getByRole('button', { name: 'Fetch' }).click();
+  await expect.poll(() => form.getByLabel('Site address', { exact: true }).inputValue()).toContain('Montréal');
+  // Date and time start with today and now.
+  expect(await form.getByLabel('Inspection date', { exact: true }).inputValue()).toMatch(/^\d{2}-[A-Z][a-z]{2}-\d{4}$/);
+  expect(await form.getByLabel('Arrival time', { exact: true }).inputValue()).toMatch(/^\d{2}:\d{2}$/);
 }
 
 async function pickRisk(page: Page): Promise<void> {
@@ -98,6 +104,7 @@ async function expectGeneral(page: Page): Promise<void> {
   for (const [label, value] of Object.entries(general)) {
     await expect.poll(() => form.getByLabel(label, { exact: true }).inputValue(), { message: label }).toBe(value);
   }
+  expect(await form.getByLabel('Site address', { exact: true }).inputValue()).toContain('Montréal');
 }
 
 /** The stored form's folder: the one folder under zovData that holds a data.json. */
@@ -185,6 +192,8 @@ describe('the road of a form in the browser', () => {
       await page.clock.fastForward(16000);
       await expect.poll(async () => (await fileAreaFiles(page))[`${folder}/dump.json`] ?? 0).toBeGreaterThan(0);
       expect(await readAppFile(page, `${folder}/dump.json`)).toContain('Pump station 4');
+      // Only the dump holds the answers: the answer file is the one written when the form was built.
+      expect(await readAppFile(page, `${folder}/data.json`)).not.toContain('Pump station 4');
 
       await page.reload();
       await waitForScreen(page, 'index');
