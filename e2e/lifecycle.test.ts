@@ -95,7 +95,7 @@ describe('the browser host in Chromium', () => {
     });
   }, 60000);
 
-  it('keeps stored forms and their files across a browser restart with the same profile', async () => {
+  it('keeps stored forms and their files across a browser restart with the same profile, and is installable', async () => {
     await withService(async (served) => {
       const profile = tempDir('profile');
       try {
@@ -114,6 +114,10 @@ describe('the browser host in Chromium', () => {
         page = context.pages()[0] ?? (await context.newPage());
         await openApp(page, served.url);
         expect(await fileAreaFiles(page)).toEqual(filesBefore);
+        // Installable: a valid manifest and a service worker that answers while offline.
+        const cdp = await context.newCDPSession(page);
+        expect(await cdp.send('Page.getInstallabilityErrors' as any)).toEqual({ installabilityErrors: [] });
+        expect(await cdp.send('Page.getAppManifest' as any)).toMatchObject({ errors: [] });
         await login(page);
         await tap(page, 'Load');
         await waitForScreen(page, 'loadItem');
