@@ -88,6 +88,25 @@ describe('browser host device methods', () => {
     expect(await show('img', await ok('fileUrl', { path: location }))).toBe(192);
   });
 
+  it('asks for one more tap when the tap that asked for the picture has expired', async () => {
+    // As when the request arrives long after the person's tap: the browser would refuse to open a picker.
+    await page.evaluate(() =>
+      Object.defineProperty(navigator, 'userActivation', { configurable: true, value: { isActive: false } }),
+    );
+    const reply = call('gallery');
+    await expect.poll(() => dialog().locator('.qh-title').textContent()).toBe('Choose a picture');
+    const chooser = page.waitForEvent('filechooser');
+    await dialog().getByRole('button', { name: 'Choose' }).click();
+    const picker = await chooser;
+    expect(await picker.element().getAttribute('capture')).toBeNull();
+    await picker.setFiles({
+      name: 'site.png',
+      mimeType: 'image/png',
+      buffer: readFileSync(new URL('../public/icons/icon-512.png', import.meta.url)),
+    });
+    expect((await reply).data).toMatch(/^file:\/\/\/quillo\/captures\/gallery_\d{8}_\d{6}\.jpg$/);
+  });
+
   it('fails a picture request with "Cancelled" when the picker is closed without a file', async () => {
     // With nobody handling the file chooser, headless Chromium closes it at once, as a cancel.
     expect(await call('gallery')).toMatchObject({ ok: false, error: 'Cancelled' });
