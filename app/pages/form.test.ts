@@ -246,6 +246,33 @@ describe('submitting', () => {
   });
 });
 
+it('"Complete" ends the editing of a focused answer before the job form is validated and saved', async () => {
+  const list = formDraft()
+    .header(1, 'Costs')
+    .text(2, 'a', 1, { choiceType: 'number' })
+    .text(3, 'b', 1, { choiceType: 'number' })
+    .object(9, 'formCalculate', 'sum', 1, { calculation: '[a] + [b]' })
+    .list();
+  const total = () => (liveObject(9) as unknown as { resultText: string }).resultText;
+  const seen: string[] = [];
+  const wired = form.jobCompleteButton;
+  form.jobCompleteButton = () => seen.push(total());
+  try {
+    form.firstRun = true;
+    form.init(STORED_ID, list, { 3: { 0: { value: { text: '3' } } } }, 7);
+    await host.idle();
+    fieldOf(2).focus();
+    fieldOf(2).value = '2'; // typed: the field has not been left yet
+    // A finger's first touch: the button acts before anything moves the focus.
+    formScreens().form.actionButton.dispatchEvent(
+      new PointerEvent('pointerdown', { bubbles: true, isPrimary: true, button: 0 }),
+    );
+  } finally {
+    form.jobCompleteButton = wired;
+  }
+  expect(seen).toEqual(['5.00']);
+});
+
 it('the Back key on the form screen shows the menu, and on the menu returns', async () => {
   await openForm();
   document.dispatchEvent(new Event('backbutton'));

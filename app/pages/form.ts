@@ -23,7 +23,14 @@ import { piDB_init, transaction_error } from '../base/store/schema';
 import type { FileWriterLike } from '../base/store/types';
 import { messageBox } from '../ui/messageBox';
 import { page } from './page';
-import { discardFormScreens, formScreens, setFormScreenActions, showFormPage, showFormScreen } from './formNavigation';
+import {
+  discardFormScreens,
+  formScreenExists,
+  formScreens,
+  setFormScreenActions,
+  showFormPage,
+  showFormScreen,
+} from './formNavigation';
 
 export const DUMP_INTERVAL_MS = 15000;
 export const DUMP_FILE = 'dump.json';
@@ -159,6 +166,17 @@ export function loadSavedAnswers(storedID: number, done: (answers: SavedAnswers,
   );
 }
 
+/**
+ * Ends the editing of the answer field that has the focus, so that its change handling (format, validation) and its
+ * leave handlers (calculations) run before the form is validated, saved or left. Buttons act at the first touch,
+ * before the platform would move the focus, and a touch does not move it at all.
+ */
+function commitFocusedAnswer(): void {
+  if (!formScreenExists()) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && formScreens().form.content.contains(active)) active.blur();
+}
+
 /** Counts the times a form screen was discarded; a dump belongs to the opening it was started in. */
 let openings = 0;
 
@@ -278,6 +296,7 @@ export const form: FormPage = {
   },
 
   completeButtonStart() {
+    commitFocusedAnswer();
     if (isOfflineMode()) {
       this.showMenu();
       return;
@@ -310,6 +329,7 @@ export const form: FormPage = {
   },
 
   showMenu() {
+    commitFocusedAnswer();
     const screens = formScreens();
     screens.menu.warning.hidden = !isOfflineMode();
     showFormPage(screens.menu.page);
@@ -336,7 +356,11 @@ configureFormServices({
 setFormScreenActions(
   {
     menu: () => form.showMenu(),
-    formAction: () => (form.jobID !== 0 ? form.jobCompleteButton?.() : form.completeButtonStart()),
+    formAction: () => {
+      if (form.jobID === 0) return form.completeButtonStart();
+      commitFocusedAnswer();
+      form.jobCompleteButton?.();
+    },
     exitWithoutSave: () => form.exit(),
     saveExit: () => form.saveExit(),
     cancelMenu: () => form.showForm(),
