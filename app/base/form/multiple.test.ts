@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordMessageBoxes } from '../../ui/messageBox';
 import { buildForm } from './build';
-import { formDraft, liveObject, tapRepeat } from './formFixture';
+import { formDraft, liveObject, openSection, tapRepeat } from './formFixture';
 import { formObject } from './formObject';
 import { formMultiple } from './multiple';
 import { addOtherPopupView } from './multiplePopup';
@@ -170,7 +170,7 @@ describe('validation', () => {
 });
 
 describe('questions in closed sections (controls built when the section opens)', () => {
-  /** A repeatable section 2 with a check-box, a radio and a drop-down question (10, 11, 12) and a text 13. */
+  /** A repeatable section 2 with a check-box, a radio and a drop-down question (10, 11, 12) and a text 13; a text 5 outside. */
   function closedForm(answers: Record<string, unknown>, events: Options[string]['event'] = {}) {
     const list = formDraft()
       .header(1, 'H')
@@ -179,6 +179,7 @@ describe('questions in closed sections (controls built when the section opens)',
       .object(11, 'formMultiple', 'radio', 2, { choiceType: 'radio', value: colours })
       .object(12, 'formMultiple', 'list', 2, { choiceType: 'dropdown', value: colours })
       .text(13, 'note', 2)
+      .text(5, 'outside', 1)
       .list();
     buildForm(list, answers as never, root);
   }
@@ -209,6 +210,30 @@ describe('questions in closed sections (controls built when the section opens)',
     expect(JSON.stringify(formObject.returnSaveData())).toBe(JSON.stringify(data));
   });
 
+  it('draws every repeat with its own choice, radio group and control ids when the section opens', () => {
+    const answers = {
+      2: { 0: {}, 1: {}, 2: {} },
+      10: { 0: { value: { 1: 'Red' } }, 1: { value: { 3: 'Blue' } }, 2: { value: { 1: 'Red', 3: 'Blue' } } },
+      11: { 0: { value: { 1: 'Red' } }, 1: { value: { 3: 'Blue' } }, 2: {} },
+      12: { 0: { value: { 3: 'Blue' } }, 1: { value: { 1: 'Red' } }, 2: { value: { 3: 'Blue' } } },
+    };
+    closedForm(answers);
+    openSection(2);
+    const chosen = (id: number, r: number) => choice(id, r).chosenOptions().map((o) => o.id);
+    expect([0, 1, 2].map((r) => [10, 11, 12].map((id) => chosen(id, r)))).toEqual([
+      [['1'], ['1'], ['3']],
+      [['3'], ['3'], ['1']],
+      [['1', '3'], [], ['3']],
+    ]);
+    const controls = [...root.querySelectorAll<HTMLInputElement | HTMLSelectElement>('.form-multiple input, .form-multiple select')];
+    expect(new Set(controls.map((c) => c.id)).size).toBe(controls.length);
+    for (const c of controls) expect(root.querySelector(`label[for="${c.id}"]`)).not.toBeNull();
+    const groups = new Set(controls.filter((c) => c.type === 'radio').map((c) => (c as HTMLInputElement).name));
+    expect(groups.size).toBe(3);
+    choose(choice(11, 2), '1');
+    expect([chosen(11, 0), chosen(11, 1), chosen(11, 2)]).toEqual([['1'], ['3'], ['1']]);
+  });
+
   it('validates without its controls and shows a failure in a built question block', () => {
     closedForm({});
     const q = choice(10);
@@ -223,17 +248,18 @@ describe('questions in closed sections (controls built when the section opens)',
   });
 
   it('runs the events of restored choices at drawing and withdraws them with their repeat, unopened', () => {
-    const hideNote = { 13: { visible: '0' } };
+    // Red hides the note of its own repeat and the question 5 outside the section.
     const answers = {
       2: { 0: {}, 1: {}, 2: {} },
-      10: { 0: {}, 1: { value: { 1: 'Red' } }, 2: { value: { 3: 'Blue' } } },
+      10: { 0: {}, 1: { value: { 1: 'Red' } }, 2: {} },
       13: { 0: {}, 1: {}, 2: {} },
     };
-    closedForm(answers, hideNote);
+    closedForm(answers, { 13: { visible: '0' }, 5: { visible: '0' } });
     expect([0, 1, 2].map((r) => liveObject(13, r).visible)).toEqual([true, false, true]);
+    expect(liveObject(5).visible).toBe(false);
     formSubheader.removeRepeat(1);
-    expect(liveObject(13).visible).toBe(true);
-    expect(choice(10, 2).hasControls()).toBe(false);
+    expect(liveObject(5).visible).toBe(true);
+    expect([choice(10).hasControls(), choice(10, 2).hasControls()]).toEqual([false, false]);
     expect(boxes.shown).toEqual([]);
   });
 

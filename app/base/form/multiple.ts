@@ -25,7 +25,7 @@ import {
   type OptionMap,
   type OtherMap,
 } from './options';
-import { returnObjectByID } from './registry';
+import { onFormObjectsCleared, returnObjectByID } from './registry';
 import { button } from '../../ui/button';
 import { addOtherPopupView } from './multiplePopup';
 import { drawChoice, drawChoiceBlock, type ChoiceSpec, type DrawnChoice } from './multipleView';
@@ -76,14 +76,21 @@ function listenOn(doc: Document): void {
   );
 }
 
+/** Option maps given as JSON texts, parsed once per drawn form so the instances of a definition share one map. */
+const parsedOptionMaps = new Map<string, OptionMap>();
+onFormObjectsCleared(() => parsedOptionMaps.clear());
+
 function optionMapOf(value: unknown): OptionMap {
   let v = value;
   if (typeof v === 'string') {
+    const known = parsedOptionMaps.get(v);
+    if (known) return known;
     try {
       v = JSON.parse(v);
     } catch {
       v = undefined;
     }
+    if (v && typeof v === 'object' && !Array.isArray(v)) parsedOptionMaps.set(value as string, v as OptionMap);
   }
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as OptionMap) : { ...DEFAULT_OPTIONS };
 }
@@ -99,6 +106,11 @@ function definedOptions(value: OptionMap): DrawnOption[] {
   let list = definedLists.get(value);
   if (!list) definedLists.set(value, (list = listOptions(value, null)));
   return list;
+}
+
+function isEmpty(map: object): boolean {
+  for (const _ in map) return false;
+  return true;
 }
 
 function withoutViewMembers(settings: Settings): Settings {
@@ -125,6 +137,7 @@ export class formMultiple extends formObject {
   answerArea: HTMLElement | undefined = undefined;
   /** the options as last drawn, in display order (built controls or not) */
   private optionList: DrawnOption[] = [];
+  private hasAdded = false;
   private viewBuilt = false;
   private madeControls: ChoiceControl[] = [];
   private madeSelect: HTMLSelectElement | undefined = undefined;
@@ -262,7 +275,8 @@ export class formMultiple extends formObject {
   drawAnswer(): void {
     const added = listOptions(null, this.other);
     const defined = definedOptions(this.value);
-    this.optionList = added.length ? defined.concat(added) : defined;
+    this.hasAdded = added.length > 0;
+    this.optionList = this.hasAdded ? defined.concat(added) : defined;
     if (this.viewBuilt) this.drawControls();
     this.otherCount = otherCountFor(this.other);
   }
@@ -333,10 +347,10 @@ export class formMultiple extends formObject {
       const control = this.madeControls.find((c) => c.option === option) ?? this.madeControls.find((c) => c.option.id === option.id);
       if (control) return control.input as HTMLInputElement;
     }
-    const question = this;
+    const chosenNow = () => this.isChosen(option.id);
     return {
       get checked() {
-        return question.isChosen(option.id);
+        return chosenNow();
       },
     };
   }
@@ -377,6 +391,8 @@ export class formMultiple extends formObject {
 
   /** Reads the added options' texts back from the shown options (trimmed), under their keys. */
   readOther(): OtherMap {
+    // Nothing is shown yet and there are no added options to read back: `other` stays as it is.
+    if (!this.viewBuilt && !this.hasAdded) return this.other;
     const other: OtherMap = { ...this.other };
     if (this.viewBuilt) {
       for (const c of this.madeControls) if (c.option.isOther) other[c.option.key] = (c.label.textContent ?? '').trim();
@@ -393,7 +409,7 @@ export class formMultiple extends formObject {
    */
   currentValue(): ChoiceValue {
     const other = this.readOther();
-    const value: ChoiceValue = { other: { ...other } };
+    const value: ChoiceValue = { other: isEmpty(other) ? {} : { ...other } };
     for (const option of this.chosenOptions()) {
       const id = option.id;
       if (id === 'other') continue;

@@ -215,12 +215,15 @@ function adoptClone(root: HTMLElement, spec: ChoiceSpec): ChoiceBlock {
   return block;
 }
 
-/** Prebuilt blocks by option list (shared by the instances of one definition), then by mode and question text. */
-const blockTemplates = new WeakMap<DrawnOption[], Map<string, HTMLElement>>();
+/**
+ * Prebuilt blocks by option list (shared by the instances of one definition), then by mode and question text; null
+ * while only one instance has been drawn (a question that is not repeated never pays for a prebuilt copy).
+ */
+const blockTemplates = new WeakMap<DrawnOption[], Map<string, HTMLElement | null>>();
 
 /**
- * The question block. With `shared`, the option list is the one every instance of the definition shows, and the
- * block is cloned from a prebuilt one for that list, mode and question text.
+ * The question block. With `shared`, the option list is the one every instance of the definition shows, and from
+ * the second instance on the block is cloned from a prebuilt one for that list, mode and question text.
  */
 export function drawChoiceBlock(doc: Document, spec: ChoiceSpec, shared: boolean): ChoiceBlock {
   if (!shared) return freshBlock(doc, spec);
@@ -228,7 +231,11 @@ export function drawChoiceBlock(doc: Document, spec: ChoiceSpec, shared: boolean
   if (!byText) blockTemplates.set(spec.options, (byText = new Map()));
   const key = `${spec.mode}\u0000${spec.question}`;
   let template = byText.get(key);
-  if (!template || template.ownerDocument !== doc) {
+  if (template === undefined || (template && template.ownerDocument !== doc)) {
+    byText.set(key, null);
+    return freshBlock(doc, spec);
+  }
+  if (template === null) {
     template = freshBlock(doc, { ...spec, chosen: [] }).root;
     byText.set(key, template);
   }
