@@ -1,0 +1,101 @@
+// Jobs and resources in headless Chromium through the real screens: a job form started from the job brief with
+// its prefilled answers, completed, then the job completed, which submits the form and closes the job on the
+// service; and a resource downloaded into the file area through the browser host and opened in a new tab.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { answerBoxes, buildInto, launchBrowser, screenshot, serveApp, watchPage, type TestService } from './harness';
+import { fileAreaFiles, login, openApp, placedContext, shown, tap, waitForScreen, waitUpToDate } from './app';
+
+let built: { dir: string; remove(): void };
+let served: TestService;
+let browser: Browser;
+
+beforeAll(async () => {
+  [built, browser] = await Promise.all([buildInto('jobs'), launchBrowser()]);
+  served = await serveApp(built.dir);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.stop();
+  built?.remove();
+});
+
+async function loggedIn(): Promise<{ context: BrowserContext; page: Page; problems: string[]; boxes: string[] }> {
+  const context = await placedContext(
+    await browser.newContext({ viewport: { width: 420, height: 860 }, reducedMotion: 'reduce' }),
+    served.url,
+  );
+  const page = await context.newPage();
+  const problems = watchPage(page);
+  const boxes = answerBoxes(page);
+  await openApp(page, served.url);
+  await login(page);
+  await waitUpToDate(page);
+  return { context, page, problems, boxes };
+}
+
+describe('jobs and resources in the browser', () => {
+  it('completes a job: its prefilled form, then the job, which the service then holds as closed', async () => {
+    const { context, page, problems } = await loggedIn();
+    try {
+      await page.locator('#list').getByText('Jobs', { exact: true }).click();
+      await waitForScreen(page, 'jobList');
+      await shown(page).getByText('Fleet check, Sherbrooke depot').click();
+      await waitForScreen(page, 'jobBrief');
+      await expect.poll(() => shown(page).getByText("Status: Haven't started").count()).toBe(1);
+      await shown(page).getByText('Vehicle Check', { exact: true }).click();
+      await waitForScreen(page, 'newItemDetails');
+      await tap(page, 'Begin');
+      await waitForScreen(page, 'form');
+      await page.locator('#form').getByText('Click to Expand', { exact: true }).click();
+      const form = page.locator('#form');
+      expect(await form.getByLabel('Registration', { exact: true }).inputValue()).toBe('QC-7710');
+      expect(await form.getByLabel('Odometer (km)', { exact: true }).inputValue()).toBe('48210');
+      await screenshot(page, 'job-form');
+      await form.getByRole('button', { name: 'Complete', exact: true }).click();
+      await waitForScreen(page, 'jobBrief');
+      await expect.poll(() => shown(page).getByText('Status: Completed').count()).toBe(1);
+
+      await tap(page, 'Complete');
+      await waitForScreen(page, 'list', 20000);
+      expect(served.service.store.closedJobs()).toMatchObject([{ id: 502, username: 'marie' }]);
+      const [submission] = served.service.store.submissions().filter((s) => s.jobID === 502);
+      expect(submission).toMatchObject({ formTitle: 'Vehicle Check', jobID: 502 });
+      expect(submission.answers).toContain('QC-7710');
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60000);
+
+  it('downloads a resource into the file area after asking, then opens it in a new tab', async () => {
+    const { context, page, problems, boxes } = await loggedIn();
+    try {
+      await page.locator('#list').getByText('Resources', { exact: true }).click();
+      await waitForScreen(page, 'resourceList');
+      const tabs: Page[] = [];
+      context.on('page', (tab) => tabs.push(tab));
+      await shown(page).getByText('Pump station 4 photo').click();
+      await expect.poll(() => shown(page).locator('#statusEntry_902').textContent()).toBe('Status: Downloaded');
+      expect(boxes).toEqual(['This resource has not been downloaded. Do you wish to download it?']);
+      const picture = readFileSync(new URL('../service/seed/files/pump-station-4.png', import.meta.url));
+      const files = await fileAreaFiles(page);
+      expect(Object.values(files)).toContain(picture.length);
+      await expect.poll(() => tabs.length).toBe(1);
+      const tab = tabs[0];
+      await tab.waitForLoadState();
+      expect(tab.url()).toMatch(/^blob:/);
+      expect(await tab.evaluate(() => document.images[0]?.naturalWidth ?? 0)).toBeGreaterThan(0);
+
+      // A downloaded resource opens at once, without asking again.
+      await shown(page).getByText('Pump station 4 photo').click();
+      await expect.poll(() => tabs.length).toBe(2);
+      expect(boxes).toHaveLength(1);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60000);
+});
