@@ -6,7 +6,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { CLOSED_TEXT, SECOND_TAB_TEXT } from '../host/web/index';
+import { CLOSED_TEXT, SECOND_TAB_TEXT, UNSUPPORTED_TEXT } from '../host/web/index';
 import { REPO_ROOT } from '../scripts/buildApp';
 import {
   answerBoxes,
@@ -168,6 +168,25 @@ describe('the browser host in Chromium', () => {
       }
     });
   }, 60000);
+
+  it('says plainly when the browser cannot keep the data, and starts nothing', async () => {
+    await withService(async (served) => {
+      const context = await browser.newContext();
+      try {
+        const page = await context.newPage();
+        await page.addInitScript(() => {
+          Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined });
+        });
+        await page.goto(`${served.url}/`);
+        await expect
+          .poll(() => page.locator('[data-host-closed]').textContent())
+          .toBe(`${UNSUPPORTED_TEXT} (Origin Private File System)`);
+        expect(await page.evaluate(() => 'AndroidBridge' in globalThis)).toBe(false);
+      } finally {
+        await context.close();
+      }
+    });
+  });
 
   it('ends the app with the back key on the login screen and frees it for another tab', async () => {
     await withService(async (served) => {

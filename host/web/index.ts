@@ -13,6 +13,25 @@ export { formatBytes, storageLine, type StorageFigures } from './storage';
 
 let current: WebHost | null = null;
 
+export const UNSUPPORTED_TEXT =
+  "This browser cannot keep Quillo's forms on this device. Please use a current Chrome, Edge, Firefox or Safari, " +
+  'not in a private window';
+
+/** What the host needs from the browser and this one lacks. */
+export function missingFeatures(): string[] {
+  const missing: string[] = [];
+  if (typeof Worker === 'undefined') missing.push('workers');
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
+    missing.push('Origin Private File System');
+  }
+  if (typeof indexedDB === 'undefined') missing.push('IndexedDB');
+  if (typeof crypto === 'undefined' || !crypto.subtle) missing.push('WebCrypto');
+  if (typeof FileSystemFileHandle !== 'undefined' && !('createWritable' in FileSystemFileHandle.prototype)) {
+    missing.push('safe file replacement');
+  }
+  return missing;
+}
+
 /** Installs a host as `AndroidBridge` without the single-tab check (the caller has made it). */
 export function installWebHost(options: WebHostOptions = {}): WebHost {
   const host = new WebHost(options);
@@ -27,6 +46,11 @@ export function installWebHost(options: WebHostOptions = {}): WebHost {
  * opened), else the installed host.
  */
 export async function startWebHost(): Promise<WebHost | null> {
+  const missing = missingFeatures();
+  if (missing.length > 0) {
+    showClosedScreen(`${UNSUPPORTED_TEXT} (${missing.join(', ')})`);
+    return null;
+  }
   const claim = await claimSingleTab();
   if (!claim) {
     showClosedScreen(SECOND_TAB_TEXT);
