@@ -7,13 +7,7 @@ import { doEffect, routeTargets, undoEffect, type EffectTarget, type RouteLookup
 import type { formObject } from './formObject';
 import type { CheckState, formMultiple } from './multiple';
 import { orderedKeys, type DrawnOption, type EffectRecord } from './options';
-import {
-  keyOf,
-  listObjectsByID,
-  objectIsRepeated,
-  onFormObjectsCleared,
-  returnObjectByID,
-} from './registry';
+import { keyOf, listObjectsByID, objectIsRepeated, onFormObjectsCleared, returnObjectByID } from './registry';
 import { reportFailure } from './report';
 
 /** Source question id → ids of the questions that follow it. Lives as long as the drawn form. */
@@ -58,7 +52,8 @@ export function linkedSource(q: formMultiple): string | null {
 
 /** Applies one effect record (the Do column) to the instances of the target that the choice at `repeat` reaches. */
 export function peformEvent(targetId: unknown, repeat: unknown, record: EffectRecord): void {
-  for (const obj of routeTargets(registryRoutes, keyOf(targetId), Number(repeat) || 0)) doEffect(record, effectTarget(obj));
+  for (const obj of routeTargets(registryRoutes, keyOf(targetId), Number(repeat) || 0))
+    doEffect(record, effectTarget(obj));
 }
 
 /** Do: applies the event tables of the chosen options of the question instance, in display order. */
@@ -86,7 +81,8 @@ export function undoEvents(id: unknown, repeat: unknown): void {
     const emptyText = alwaysEmpty || !chosen.has(option.id);
     for (const target of orderedKeys(option.event)) {
       const record = option.event[target];
-      for (const obj of routeTargets(registryRoutes, target, q.repeatedCount)) undoEffect(record, effectTarget(obj), emptyText);
+      for (const obj of routeTargets(registryRoutes, target, q.repeatedCount))
+        undoEffect(record, effectTarget(obj), emptyText);
     }
   }
 }

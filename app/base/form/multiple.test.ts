@@ -49,7 +49,11 @@ describe('drawing the options', () => {
   });
 
   it('falls back to one "Checkbox" option and draws nothing for an unknown display mode', () => {
-    const list = formDraft().header(1, 'H').object(7, 'formMultiple', 'm', 1, {}).object(8, 'formMultiple', 'n', 1, { choiceType: 'stars' }).list();
+    const list = formDraft()
+      .header(1, 'H')
+      .object(7, 'formMultiple', 'm', 1, {})
+      .object(8, 'formMultiple', 'n', 1, { choiceType: 'stars' })
+      .list();
     buildForm(list, {}, root);
     expect(labelsOf(liveObject(7) as formMultiple)).toEqual(['Checkbox']);
     const odd = liveObject(8) as formMultiple;
@@ -197,15 +201,28 @@ describe('questions in closed sections (controls built when the section opens)',
     expect(ids.flatMap((id) => [choice(id), choice(id, 4)]).some((q) => q.hasControls())).toBe(false);
     const data = formObject.returnSaveData();
     const expected = {
-      10: [{ other: { 2: 'Teal' }, 1: 'Red', _2: 'Teal' }, { other: {}, 3: 'Blue' }],
-      11: [{ other: {}, 3: 'Blue' }, { other: { 6: 'Mine' }, _6: 'Mine' }],
-      12: [{ other: {}, 3: 'Blue' }, { other: {}, 1: 'Red' }],
+      10: [
+        { other: { 2: 'Teal' }, 1: 'Red', _2: 'Teal' },
+        { other: {}, 3: 'Blue' },
+      ],
+      11: [
+        { other: {}, 3: 'Blue' },
+        { other: { 6: 'Mine' }, _6: 'Mine' },
+      ],
+      12: [
+        { other: {}, 3: 'Blue' },
+        { other: {}, 1: 'Red' },
+      ],
     };
     for (const id of ids) expect([data[id][0].value, data[id][4].value]).toEqual(expected[id as 10 | 11 | 12]);
     liveObject(2).object.querySelector<HTMLElement>('.form-section-heading')!.click();
     expect(ids.every((id) => choice(id).hasControls() && choice(id, 4).hasControls())).toBe(true);
     expect(labelsOf(choice(11, 4))).toEqual(['Red', 'Blue', 'Mine']);
-    expect(choice(10).controls.filter((c) => (c.input as HTMLInputElement).checked).map((c) => c.option.id)).toEqual(['1', '_2']);
+    expect(
+      choice(10)
+        .controls.filter((c) => (c.input as HTMLInputElement).checked)
+        .map((c) => c.option.id),
+    ).toEqual(['1', '_2']);
     expect(choice(12, 4).select!.selectedIndex).toBe(0);
     expect(JSON.stringify(formObject.returnSaveData())).toBe(JSON.stringify(data));
   });
@@ -219,13 +236,18 @@ describe('questions in closed sections (controls built when the section opens)',
     };
     closedForm(answers);
     openSection(2);
-    const chosen = (id: number, r: number) => choice(id, r).chosenOptions().map((o) => o.id);
+    const chosen = (id: number, r: number) =>
+      choice(id, r)
+        .chosenOptions()
+        .map((o) => o.id);
     expect([0, 1, 2].map((r) => [10, 11, 12].map((id) => chosen(id, r)))).toEqual([
       [['1'], ['1'], ['3']],
       [['3'], ['3'], ['1']],
       [['1', '3'], [], ['3']],
     ]);
-    const controls = [...root.querySelectorAll<HTMLInputElement | HTMLSelectElement>('.form-multiple input, .form-multiple select')];
+    const controls = [
+      ...root.querySelectorAll<HTMLInputElement | HTMLSelectElement>('.form-multiple input, .form-multiple select'),
+    ];
     expect(new Set(controls.map((c) => c.id)).size).toBe(controls.length);
     for (const c of controls) expect(root.querySelector(`label[for="${c.id}"]`)).not.toBeNull();
     const groups = new Set(controls.filter((c) => c.type === 'radio').map((c) => (c as HTMLInputElement).name));
@@ -271,7 +293,11 @@ describe('questions in closed sections (controls built when the section opens)',
       .section(3, 'T', 1)
       .object(20, 'formMultiple', 'follower', 3, { value: { 1: { item: 'Own' } }, linkedList: 10 })
       .list();
-    const answers = { 2: { 0: {}, 5: {} }, 10: { 0: { value: { 1: 'Red' } }, 5: { value: { 3: 'Blue' } } }, 20: { 0: { value: { 1: 'Own' } } } };
+    const answers = {
+      2: { 0: {}, 5: {} },
+      10: { 0: { value: { 1: 'Red' } }, 5: { value: { 3: 'Blue' } } },
+      20: { 0: { value: { 1: 'Own' } } },
+    };
     buildForm(list, answers as never, root);
     const follower = choice(20);
     // drawing re-applies the source instance of the follower's repeat number only

@@ -219,7 +219,10 @@ export class formMultiple extends formObject {
     this.answerArea = block.answerArea;
     if (this.allowOther) {
       block.root.append(
-        button('Add Other', () => formMultiple.addOther(this.id, this.repeatedCount), { className: 'form-add-other', inline: true }),
+        button('Add Other', () => formMultiple.addOther(this.id, this.repeatedCount), {
+          className: 'form-add-other',
+          inline: true,
+        }),
       );
     }
     this.object.removeAttribute(LAZY_ATTR);
@@ -290,9 +293,10 @@ export class formMultiple extends formObject {
     if (drawn) area.append(drawn.root);
   }
 
-  /** The options in display order, as last drawn. */
+  /** The options in display order, as last drawn; none for a display mode other than the three. */
   options(): DrawnOption[] {
-    return this.optionList;
+    const mode = this.mode;
+    return mode === 'checkbox' || mode === 'radio' || mode === 'dropdown' ? this.optionList : [];
   }
 
   /**
@@ -344,7 +348,8 @@ export class formMultiple extends formObject {
   /** The tick state of an option's check box: the box once drawn, else a live view of the answer state. */
   checkStateOf(option: DrawnOption): CheckState {
     if (this.viewBuilt) {
-      const control = this.madeControls.find((c) => c.option === option) ?? this.madeControls.find((c) => c.option.id === option.id);
+      const control =
+        this.madeControls.find((c) => c.option === option) ?? this.madeControls.find((c) => c.option.id === option.id);
       if (control) return control.input as HTMLInputElement;
     }
     const chosenNow = () => this.isChosen(option.id);
@@ -361,7 +366,7 @@ export class formMultiple extends formObject {
       const control = this.madeControls.find((c) => c.option.isOther && c.option.key === key);
       if (control) return (control.label.textContent ?? '').trim();
     } else {
-      const option = this.optionList.find((o) => o.isOther && o.key === key);
+      const option = this.options().find((o) => o.isOther && o.key === key);
       if (option) return option.text.trim();
     }
     return String(this.other[key] ?? '');
@@ -383,7 +388,8 @@ export class formMultiple extends formObject {
       return;
     }
     if (this.viewBuilt) {
-      for (const c of this.madeControls) if ((c.input as HTMLInputElement).checked) (c.input as HTMLInputElement).checked = false;
+      for (const c of this.madeControls)
+        if ((c.input as HTMLInputElement).checked) (c.input as HTMLInputElement).checked = false;
     } else {
       this.answer = collectValue(this.value, this.other, []);
     }
@@ -397,7 +403,7 @@ export class formMultiple extends formObject {
     if (this.viewBuilt) {
       for (const c of this.madeControls) if (c.option.isOther) other[c.option.key] = (c.label.textContent ?? '').trim();
     } else {
-      for (const o of this.optionList) if (o.isOther) other[o.key] = o.text.trim();
+      for (const o of this.options()) if (o.isOther) other[o.key] = o.text.trim();
     }
     this.other = other;
     return other;
@@ -414,7 +420,8 @@ export class formMultiple extends formObject {
       const id = option.id;
       if (id === 'other') continue;
       if (!option.isOther) value[id] = option.text;
-      else if (Object.prototype.hasOwnProperty.call(this.value, id)) value[id] = collectValue(this.value, other, [id])[id];
+      else if (Object.prototype.hasOwnProperty.call(this.value, id))
+        value[id] = collectValue(this.value, other, [id])[id];
       else if (Object.prototype.hasOwnProperty.call(other, option.key)) value[id] = other[option.key];
     }
     this.answer = value;

@@ -25,7 +25,11 @@ interface Pieces {
 
 const piecesByDocument = new WeakMap<Document, Pieces>();
 
-function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className?: string): HTMLElementTagNameMap[K] {
+function make<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className?: string,
+): HTMLElementTagNameMap[K] {
   const node = doc.createElement(tag);
   if (className) node.className = className;
   return node;
@@ -96,7 +100,12 @@ function drawRows(
 }
 
 /** A grouped set of check boxes under a hidden legend; the options in `chosen` are ticked. */
-export function drawCheckGroup(doc: Document, legend: string, options: DrawnOption[], chosen: Set<string>): DrawnChoice {
+export function drawCheckGroup(
+  doc: Document,
+  legend: string,
+  options: DrawnOption[],
+  chosen: Set<string>,
+): DrawnChoice {
   return drawRows(doc, 'check', legend, options, (o) => chosen.has(o.id));
 }
 
