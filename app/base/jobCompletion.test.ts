@@ -17,7 +17,9 @@ import {
 import { drivePosition, folderFiles, lineTitles, loggedInApp } from '../pages/newItemFixture';
 import { myNS } from './store';
 import { ANSWERS_UNREADABLE } from './submission';
-import { ALREADY_RUNNING, completionRunning } from './jobCompletion';
+import { jobBrief } from '../pages/jobBrief';
+import { jobList } from '../pages/jobList';
+import { ALREADY_RUNNING, CLOSE_OFFLINE, completionRunning } from './jobCompletion';
 
 let app: App;
 let position: ReturnType<typeof drivePosition>;
@@ -159,5 +161,32 @@ describe('completing a job', () => {
     expect(submissionsOf(app, JOB)).toEqual([21, 22, 23]);
     expect(closedOnService()).toBe(true);
     expect(jobRow()).toEqual([]);
+  });
+
+  it('goes on for its own job when the brief is opened for another job meanwhile', async () => {
+    await jobWithCompletedForms();
+    app.tap('Complete');
+    // Before the run has gone far, the brief opens another job from the list.
+    jobList.loadJob(jobList.list.find((job) => job.id === 502)!);
+    await app.settle();
+    expect(closedOnService()).toBe(true);
+    expect(submissionsOf(app, JOB)).toEqual([21, 22, 23]);
+    expect(jobBrief.data.id).toBe(502);
+    expect(jobBrief.data.status).toBe(0);
+    expect(app.query('SELECT status FROM job WHERE id = 502')).toEqual([{ status: 0 }]);
+  });
+
+  it('in offline mode closes nothing and says so', async () => {
+    await loadJobs(app, [{ id: 803, title: 'Offline close', forms: [], dueDate: 1 }]);
+    app.tap('Logout');
+    await app.settle();
+    await app.login({ offline: true });
+    expect(app.screen()).toBe('list');
+    await openJob(app, 'Offline close');
+    app.tap('Complete');
+    await app.settle();
+    expect(app.boxes.shown).toContain(CLOSE_OFFLINE);
+    expect(app.query('SELECT status FROM job WHERE id = 803')).toEqual([{ status: 0 }]);
+    expect(completionRunning()).toBe(false);
   });
 });

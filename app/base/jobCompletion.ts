@@ -54,6 +54,9 @@ type Phase = 'idle' | 'checking' | 'reading' | 'submitting' | 'closing';
 const run = {
   phase: 'idle' as Phase,
   target: null as CompletionTarget | null,
+  /** The job record and stored forms the run started with; the brief replaces its own at every opening. */
+  data: null as CompletionTarget['data'] | null,
+  editedList: {} as CompletionTarget['editedList'],
   jobID: 0,
   queue: [] as string[],
   position: 0,
@@ -74,6 +77,28 @@ export function completionPhase(): Phase {
 function stop(): void {
   run.phase = 'idle';
   run.target = null;
+  run.data = null;
+}
+
+/** The brief shows this job (it may have been left, or opened for another job, while the run goes on). */
+function briefShowsJob(): CompletionTarget | null {
+  const target = run.target;
+  return target && Number(target.data.id) === run.jobID ? target : null;
+}
+
+function showLabels(formID: string, status: string, progress: string): void {
+  briefShowsJob()?.setLabels(formID, status, progress);
+}
+
+function markFormSubmitted(formID: string): void {
+  for (const list of [run.editedList, briefShowsJob()?.editedList]) {
+    const entry = list?.[formID];
+    if (entry) entry.status = 2;
+  }
+}
+
+function markJobCompleted(): void {
+  for (const data of [run.data, briefShowsJob()?.data]) if (data) data.status = 2;
 }
 
 /** A database failure: the store's report, and the run ends at that step. */
@@ -96,6 +121,8 @@ export function startJobCompletion(target: CompletionTarget, showStatus: () => v
   }
   run.phase = 'checking';
   run.target = target;
+  run.data = target.data;
+  run.editedList = target.editedList;
   run.jobID = Number(target.data.id);
   run.showStatus = showStatus;
   // A job already at 2 had every form submitted by an earlier run whose close did not go through; its stored
@@ -143,8 +170,7 @@ function readRecords(): void {
 }
 
 function submitAt(position: number): void {
-  const target = run.target;
-  if (!target) return;
+  if (!run.target) return;
   run.position = position;
   if (position >= run.queue.length) {
     closeJob();
@@ -159,7 +185,9 @@ function submitAt(position: number): void {
     submitAt(position + 1);
     return;
   }
-  form.storedID = Number(record.id);
+  // The submission takes the folder from the record. The form screen's stored-form id follows it only while no
+  // form is open (no dump timer): an open form must keep saving into its own folder.
+  if (form.dumpTimer === null) form.storedID = Number(record.id);
   requestUpload(
     record,
     (reply) => {
@@ -168,11 +196,11 @@ function submitAt(position: number): void {
         failed(reply && (reply.error || reply.msg) ? reply : { error: NOT_SUBMITTED });
         return;
       }
-      target.setLabels(formID, 'Submitted', '');
+      showLabels(formID, 'Submitted', '');
       markSubmitted(formID, Number(record.id));
     },
     failed,
-    (text) => target.setLabels(formID, 'Uploading', 'Progress: ' + text),
+    (text) => showLabels(formID, 'Uploading', 'Progress: ' + text),
   );
 }
 
@@ -186,8 +214,7 @@ function markSubmitted(formID: string, storedID: number): void {
     (tx) => tx.executeSql('UPDATE user_form SET status = 2 WHERE id = ?', [storedID]),
     dbFailed,
     () => {
-      const entry = run.target?.editedList[formID];
-      if (entry) entry.status = 2;
+      markFormSubmitted(formID);
       removeFolder(storedID, () => submitAt(run.position + 1));
     },
   );
@@ -203,8 +230,7 @@ function removeFolder(storedID: number, done: () => void): void {
 }
 
 function closeJob(): void {
-  const target = run.target;
-  if (!target) return;
+  if (!run.target) return;
   if (isOfflineMode()) {
     // Nothing would be posted; the job and its rows stay as they are until a run online.
     stop();
@@ -220,7 +246,7 @@ function closeJob(): void {
     },
     dbFailed,
     () => {
-      target.data.status = 2;
+      markJobCompleted();
       sendClose(jobID);
     },
   );
