@@ -256,6 +256,26 @@ describe('questions in closed sections (controls built when the section opens)',
     expect([chosen(11, 0), chosen(11, 1), chosen(11, 2)]).toEqual([['1'], ['3'], ['1']]);
   });
 
+  it('takes the events aimed at it while unopened: shown, hidden and required by a choice elsewhere', () => {
+    const list = formDraft()
+      .header(1, 'H')
+      .object(3, 'formMultiple', 'driver', 1, {
+        value: { 1: { item: 'Require', event: { 10: { required: '1' }, 11: { visible: '0' } } } },
+      })
+      .section(2, 'S', 1)
+      .object(10, 'formMultiple', 'boxes', 2, { value: colours })
+      .object(11, 'formMultiple', 'radio', 2, { choiceType: 'radio', value: colours })
+      .list();
+    buildForm(list, { 3: { 0: { value: { 1: 'Require' } } } } as never, root);
+    expect([choice(10).required, choice(11).visible]).toEqual([true, false]);
+    expect(choice(11).object.classList.contains('form-not-visible')).toBe(true);
+    expect([choice(10).hasControls(), choice(11).hasControls()]).toEqual([false, false]);
+    expect(choice(10).validate()).toBe(false);
+    choose(choice(3), '1', false);
+    expect([choice(10).required, choice(11).visible]).toEqual([false, true]);
+    expect(choice(11).hasControls()).toBe(false);
+  });
+
   it('validates without its controls and shows a failure in a built question block', () => {
     closedForm({});
     const q = choice(10);
