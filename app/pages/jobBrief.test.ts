@@ -190,6 +190,39 @@ describe('the job brief', () => {
     expect(existsSync(app.host.path(`zovData/${stored.id}/dump.json`))).toBe(false);
   });
 
+  it("returns a job form opened from the unfinished forms to its own job's brief", async () => {
+    await openJob(app, 'Fleet check, Sherbrooke depot');
+    app.tap('Vehicle Check');
+    await app.settle();
+    app.tap('Begin');
+    await app.settle();
+    app.tap('Menu');
+    await app.settle();
+    app.tap('Save & Exit');
+    await app.settle();
+    // Another job's brief is the one shown last.
+    app.tap('Back');
+    await app.settle();
+    app.tap('Pump station 4 inspection');
+    await app.settle();
+    app.tap('Back');
+    await app.settle();
+    app.tap('Back');
+    await app.settle();
+    app.tap('Load');
+    await app.settle();
+    app.tap('Title: Vehicle Check');
+    await app.settle();
+    expect(app.screen()).toBe('form');
+    app.tap('Menu');
+    await app.settle();
+    app.tap('Save & Exit');
+    await app.settle();
+    expect(app.screen()).toBe('jobBrief');
+    expect(app.text('.q-job-title')).toBe('Fleet check, Sherbrooke depot');
+    expect(rows()).toEqual(['Vehicle Check Status: In-Progress Description:']);
+  });
+
   it('keeps a job form whose required question is empty open, and started', async () => {
     // No prefill: the required registration stays empty.
     await loadJobs(app, [{ id: 721, title: 'No prefill', forms: [12], dueDate: 1 }]);

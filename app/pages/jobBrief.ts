@@ -8,6 +8,8 @@ import { button } from '../ui/button';
 import { el } from '../ui/dom';
 import { listView, type ListView } from '../ui/listView';
 import { messageBox } from '../ui/messageBox';
+import { form } from './form';
+import { parseJobForms } from './jobForms';
 import { loadItem } from './loadItem';
 import { newItem } from './newItem';
 import { discard, screenShell, show, type ShellView } from './newItemScreens';
@@ -72,6 +74,11 @@ export interface JobBriefPage extends CompletionTarget {
   /** The status and progress labels of each listed form (`jobLabel_` and `jobLabelUpload_` + form id). */
   labels: Record<string, { status: HTMLElement; progress: HTMLElement }>;
   open(data: JobRecord): void;
+  /**
+   * Back to the brief of a job from its form: the job shown last when it is that job, else the job read afresh
+   * (a job form opened from the unfinished-forms screen); the status screen when the job is gone.
+   */
+  openJob(jobID: number | string): void;
   draw(): void;
   newForm(formID: number | string, version: string | number): void;
   continueForm(storedID: number | string): void;
@@ -208,6 +215,42 @@ export const jobBrief: JobBriefPage = {
     );
   },
 
+  openJob(jobID) {
+    const id = Number(jobID);
+    jobBrief.discard();
+    if (id !== 0 && id === Number(jobBrief.data.id)) {
+      jobBrief.open(jobBrief.data);
+      return;
+    }
+    let found: JobRecord | null = null;
+    piDB_init().transaction(
+      (tx) =>
+        tx.executeSql(
+          'SELECT id, title, description, status, forms, dueDate FROM job WHERE id = ? AND companyID = ? AND assignedTo = ?',
+          [id, myNS.session.companyID, myNS.session.userID],
+          (_tx, result) => {
+            if (result.rows.length === 0) return;
+            const row = result.rows.item(0) as Record<string, unknown>;
+            const forms = parseJobForms(row.forms);
+            if (!forms) return;
+            found = {
+              id: Number(row.id),
+              title: String(row.title ?? ''),
+              description: String(row.description ?? ''),
+              status: Number(row.status ?? 0),
+              forms,
+              dueDate: String(row.dueDate ?? '0'),
+            };
+          },
+        ),
+      transaction_error,
+      () => {
+        if (found) jobBrief.open(found);
+        else page.list?.show();
+      },
+    );
+  },
+
   draw() {
     const view = jobBrief.screen;
     if (!view) return;
@@ -288,3 +331,6 @@ export const jobBrief: JobBriefPage = {
 };
 
 page.jobBrief = jobBrief;
+
+// A job form returns to its own job's brief when it is left.
+form.hooks.openJobBrief = (jobID) => jobBrief.openJob(jobID);

@@ -5,6 +5,7 @@ import { diag } from '../core/log';
 import { myNS, piDB_init, transaction_error } from '../base/store';
 import { messageBox } from '../ui/messageBox';
 import { jobBrief, jobStatusText, type JobRecord } from './jobBrief';
+import { parseJobForms } from './jobForms';
 import { makeListScreen, show, type ListScreenView } from './newItemScreens';
 import { page } from './page';
 
@@ -72,16 +73,6 @@ export function formatDueDate(seconds: unknown): string {
     `${two(day)}${ordinalSuffix(day)} ${MONTHS[date.getMonth()]} ${date.getFullYear()} ` +
     `${two(hour)}:${two(date.getMinutes())} ${date.getHours() < 12 ? 'am' : 'pm'}`
   );
-}
-
-/** The job's `forms` text as an object of form ids, or null when it is no JSON object or array. */
-export function parseJobForms(text: unknown): Record<string, unknown> | null {
-  try {
-    const parsed = JSON.parse(String(text ?? ''));
-    return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }
 
 export const jobList: JobListPage = {
