@@ -198,6 +198,20 @@ describe('the resource library', () => {
     expect(opened()).toEqual([]);
   });
 
+  it('keeps a file named with a folder under its last segment, and finds it there again', async () => {
+    app.query('UPDATE resources SET file = ? WHERE id = 901', ['manuals/safety-manual.pdf']);
+    await openLibrary();
+    app.boxes.answer(true);
+    await press('Safety manual');
+    expect(existsSync(onDevice('safety-manual.pdf'))).toBe(true);
+    await press('Safety manual');
+    expect(app.boxes.questions).toHaveLength(1);
+    expect(opened()).toEqual([onDevice('safety-manual.pdf'), onDevice('safety-manual.pdf')]);
+    app.boxes.answer(true);
+    await hold('Safety manual');
+    expect(existsSync(onDevice('safety-manual.pdf'))).toBe(false);
+  });
+
   it('offers to download again a resource marked downloaded whose file is missing', async () => {
     app.query('UPDATE resources SET downloaded = 1 WHERE id = 902');
     await openLibrary();
