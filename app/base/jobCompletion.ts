@@ -126,16 +126,16 @@ export function startJobCompletion(target: CompletionTarget, showStatus: () => v
   run.jobID = Number(target.data.id);
   run.showStatus = showStatus;
   // A job already at 2 had every form submitted by an earlier run whose close did not go through; its stored
-  // forms' rows are gone, so only the close is left to do.
-  if (Number(target.data.status) !== 2) {
-    for (const formID of ascending(Object.keys(target.formData))) {
-      const stored = target.editedList[formID];
-      const status = Number(stored?.status);
-      if (!stored || (status !== 1 && status !== 2)) {
-        stop();
-        QuilloNotification.alert(INCOMPLETE, null, 'Job');
-        return;
-      }
+  // forms' rows are gone, so a form without one is no longer missing. A form started again since still counts.
+  const submittedBefore = Number(target.data.status) === 2;
+  for (const formID of ascending(Object.keys(target.formData))) {
+    const stored = target.editedList[formID];
+    if (!stored && submittedBefore) continue;
+    const status = Number(stored?.status);
+    if (!stored || (status !== 1 && status !== 2)) {
+      stop();
+      QuilloNotification.alert(INCOMPLETE, null, 'Job');
+      return;
     }
   }
   run.queue = ascending(
