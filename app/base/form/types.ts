@@ -4,3 +4,4 @@ import './sections';
 import './text';
 import './multiple';
 import './calculate';
+import './canvas';

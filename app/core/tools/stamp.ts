@@ -4,7 +4,12 @@ import type { Point, ToolCanvas } from '../canvasState';
 import { baseTool } from './baseTool';
 
 /** A picture with its own size (an image once loaded, or anything with a width and a height). */
-export type StampImage = CanvasImageSource & { naturalWidth?: number; naturalHeight?: number; width?: unknown; height?: unknown };
+export type StampImage = CanvasImageSource & {
+  naturalWidth?: number;
+  naturalHeight?: number;
+  width?: unknown;
+  height?: unknown;
+};
 
 function sizeOf(image: StampImage): { w: number; h: number } {
   const w = image.naturalWidth || Number(image.width) || 0;

@@ -158,6 +158,8 @@ describe('the stamp tool', () => {
     expect(canvas.draw.log).toEqual([]);
     expect(canvas.ops).toEqual([]);
     expect(canvas.changesMade).toBe(true);
-    expect((canvas.track as { data: unknown[] }).data).toEqual([{ type: 'stamp', id: '2', sx: 50, sy: 50, x: 50, y: 50 }]);
+    expect((canvas.track as { data: unknown[] }).data).toEqual([
+      { type: 'stamp', id: '2', sx: 50, sy: 50, x: 50, y: 50 },
+    ]);
   });
 });

@@ -1,0 +1,148 @@
+// The canvas question: the answer is a drawing made on the drawing screen and saved as a file in the stored
+// form's folder. `value` maps a picture index (decimal text; only "0" is used) to the drawing's file name, and
+// submission uploads every file named there.
+import { diag } from '../../core/log';
+import { button } from '../../ui/button';
+import { messageBox } from '../../ui/messageBox';
+import { page } from '../../pages/page';
+import { fileWriter_saveFile } from '../store/datadir';
+import { registerFormObjectType } from './factory';
+import { formObject, type SaveEntry, type Settings } from './formObject';
+import { isPlaceholder, registryEntries, returnObjectIndexByID } from './registry';
+import { el } from './view';
+
+export const DRAWING_REQUIRED = 'Please fill out a drawing.';
+export const DRAWING_SAVE_FAILED = 'Could not save file.';
+
+/** What the question needs of a drawing canvas to save it. */
+export interface DrawingSource {
+  base64Save(): string;
+}
+
+/** How the question reaches the drawing screen and the open form's folder; the drawing screen sets it. */
+export interface DrawingScreenLink {
+  open(storedID: number, objectID: number, repeatCount: number): void;
+  /** The form screen's current stored-form id. */
+  storedID(): number;
+}
+
+let link: DrawingScreenLink = {
+  // The drawing screen loads on first use; once loaded it replaces this link with its own.
+  open: (storedID, objectID, repeatCount) =>
+    void import('../../pages/drawing').then(() => link.open(storedID, objectID, repeatCount)),
+  storedID: () => Number((page as { form?: { storedID?: unknown } }).form?.storedID) || 0,
+};
+
+export function setDrawingScreenLink(next: DrawingScreenLink): void {
+  link = next;
+}
+
+/** The file a drawing is saved in: question id, repeat number and picture index, as "57.0.0.base64.png". */
+export function drawingFileName(id: number, repeatedCount: number, index: number | string): string {
+  return `${id}.${repeatedCount}.${index}.base64.png`;
+}
+
+/** A saved value as the question keeps it: only members that name a file. */
+function drawingValue(saved: unknown): Record<string, string> {
+  const value: Record<string, string> = {};
+  if (!saved || typeof saved !== 'object' || Array.isArray(saved)) return value;
+  for (const [key, file] of Object.entries(saved as Record<string, unknown>)) {
+    if (typeof file === 'string') value[key] = file;
+  }
+  return value;
+}
+
+export class formCanvas extends formObject {
+  declare value: Record<string, string>;
+  answerArea: HTMLElement | undefined = undefined;
+  drawButton: HTMLButtonElement | undefined = undefined;
+
+  constructor(settings: Settings) {
+    super();
+    this.type = 'formCanvas';
+    this.question = 'Enter question...';
+    this.value = {};
+    this.initiate(settings);
+    const answer = this.answer;
+    this.value = drawingValue(answer !== undefined && answer !== null && answer !== '' ? answer : this.value);
+  }
+
+  override display(): HTMLElement {
+    const field = el('div', 'form-field form-canvas');
+    const questionArea = el('div', 'form-question');
+    questionArea.append(el('span', 'form-question-text', String(this.question ?? '')));
+    this.questionArea = questionArea;
+    this.errorLine = undefined;
+    this.answerArea = el('div', 'form-answer');
+    field.append(questionArea, this.answerArea);
+    this.object.replaceChildren(field);
+    this.drawAnswer();
+    return super.display();
+  }
+
+  /** The "Draw" button; it finds its question by registry position, which never changes while the form is open. */
+  drawAnswer(): void {
+    const id = this.id;
+    const repeat = this.repeatedCount;
+    this.drawButton = button(
+      'Draw',
+      () => {
+        const pos = returnObjectIndexByID(id, repeat);
+        const obj = pos === false ? undefined : registryEntries()[pos];
+        if (obj && !isPlaceholder(obj) && obj instanceof formCanvas) obj.draw();
+      },
+      { className: 'form-draw' },
+    );
+    (this.answerArea ?? this.object).append(this.drawButton);
+  }
+
+  /** Opens the drawing screen for this question. */
+  draw(): void {
+    link.open(link.storedID(), this.id, this.repeatedCount);
+  }
+
+  override validate(): boolean {
+    return this.runValidation(() => Object.keys(this.value).length > 0, DRAWING_REQUIRED, false);
+  }
+
+  override getData(): SaveEntry {
+    return { ...this.baseData(), value: { ...this.value } };
+  }
+
+  emptyIndex(): number {
+    return 0;
+  }
+
+  /**
+   * Writes the canvas's PNG data URL text into the drawing file of the form's folder and names the file in
+   * `value` at once. `done` runs once the file has been written; a file that cannot be opened or written is
+   * reported in a message box instead, so "saved" is never claimed for a drawing that is not on the device.
+   */
+  saveCanvas(canvas: DrawingSource, index?: number | string | null, done?: () => void): void {
+    const at = index === undefined || index === null || index === '' ? this.emptyIndex() : index;
+    const name = drawingFileName(this.id, this.repeatedCount, at);
+    this.value[String(at)] = name;
+    const failed = (reason: unknown) => {
+      diag('formCanvas: the drawing could not be saved:', String(reason));
+      messageBox(DRAWING_SAVE_FAILED);
+    };
+    fileWriter_saveFile(
+      link.storedID(),
+      name,
+      (writer) => {
+        writer.onwriteend = () => {
+          writer.onwriteend = null;
+          done?.();
+        };
+        try {
+          writer.write(canvas.base64Save());
+        } catch (err) {
+          failed(err);
+        }
+      },
+      failed,
+    );
+  }
+}
+
+registerFormObjectType('formCanvas', formCanvas);
