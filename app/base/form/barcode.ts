@@ -1,0 +1,162 @@
+// The barcode question: a text field filled by the host's scanner (or typed), with an optional lookup on the
+// service ("fetch") whose answer fills other questions of the same repeat.
+import { barcodeScanner, QuilloNotification } from '../../core/device';
+import { diag } from '../../core/log';
+import { messageBox } from '../../ui/messageBox';
+import { post } from '../post';
+import { isOfflineMode } from '../store/namespace';
+import { registerFormObjectType } from './factory';
+import { asBoolean, type SaveEntry, type Settings } from './formObject';
+import { blockQuestion } from './questionBlock';
+import { returnObjectByID } from './registry';
+import { button, el } from './view';
+
+export const BARCODE_EMPTY = 'Please do not leave empty.';
+export const OFFLINE_LOOKUP = 'This function requires you to be logged into online mode.';
+export const NO_MATCH = 'No entry matching ';
+
+/** `dbLink` switches the lookup on with any true value ("0", "false" and empty texts are off). */
+export function lookupOn(value: unknown): boolean {
+  const v = asBoolean(value);
+  if (v === '0' || v === 0) return false;
+  return Boolean(v);
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export class formBarcode extends blockQuestion {
+  dbLink: unknown = undefined;
+  dbLinkID: unknown = '';
+  dbLinkSearch: unknown = '';
+  dbLinkHeaders: unknown = '';
+  field: HTMLInputElement | undefined = undefined;
+  fetchButton: HTMLButtonElement | undefined = undefined;
+  /** The field's text while the field is not made. */
+  private pendingText = '';
+
+  static activeObj: formBarcode | null = null;
+
+  constructor(settings: Settings) {
+    super();
+    this.type = 'formBarcode';
+    this.question = 'Enter question...';
+    this.initiate(settings);
+    const answer = this.answer as { text?: unknown } | undefined | null;
+    this.pendingText = answer && typeof answer === 'object' ? text(answer.text) : '';
+  }
+
+  protected override drawControls(area: HTMLElement): void {
+    this.drawAnswer(area);
+  }
+
+  /** The "Scan" button, "Fetch" when the lookup is on, and the field with the saved text. */
+  drawAnswer(area: HTMLElement): void {
+    const row = el('div', 'form-barcode-buttons');
+    row.append(button('Scan', 'form-barcode-scan', () => this.startScan()));
+    if (lookupOn(this.dbLink)) {
+      this.fetchButton = button('Fetch', 'form-barcode-fetch', () => this.fetchData());
+      row.append(this.fetchButton);
+    }
+    const field = el('input', 'form-input form-barcode-field');
+    field.type = 'text';
+    field.id = `form-barcode-${this.id}-${this.repeatedCount}`;
+    if (this.questionText) (this.questionText as HTMLLabelElement).htmlFor = field.id;
+    field.value = this.pendingText;
+    field.addEventListener('change', () => this.validate());
+    area.append(row, field);
+    this.field = field;
+  }
+
+  fieldText(): string {
+    return this.field ? this.field.value : this.pendingText;
+  }
+
+  setFieldText(value: string): void {
+    if (this.field) this.field.value = value;
+    else this.pendingText = value;
+  }
+
+  startScan(): void {
+    formBarcode.activeObj = this;
+    barcodeScanner.scan(
+      (result) => {
+        if (result && typeof result === 'object' && result.cancelled === false) {
+          this.setFieldText(text(result.text));
+          if (lookupOn(this.dbLink)) this.fetchData();
+          return;
+        }
+        formBarcode.activeObj = null;
+      },
+      (err) => diag('formBarcode: scan failed', err),
+    );
+  }
+
+  fetchData(): void {
+    if (isOfflineMode()) {
+      QuilloNotification.alert(OFFLINE_LOOKUP, null, 'Error', 'Ok');
+      return;
+    }
+    formBarcode.activeObj = this;
+    const search = this.fieldText();
+    post(
+      {
+        type: 'request',
+        post: 'fetch',
+        table: text(this.dbLinkID),
+        key: text(this.dbLinkSearch),
+        header: text(this.dbLinkHeaders),
+        search,
+        searchID: text(this.dbLinkSearch),
+      },
+      // An "error" reply takes the poster's error path with no handler of ours: only the indicator closes.
+      (reply) => this.lookupAnswered(reply, search),
+    );
+  }
+
+  /** Fills the questions named in `success`, validates, and says when nothing matched. */
+  lookupAnswered(reply: Record<string, unknown>, search: string): void {
+    const success = reply.success;
+    if (success && typeof success === 'object') {
+      for (const [id, value] of Object.entries(success as Record<string, unknown>)) {
+        const target = returnObjectByID(id, this.repeatedCount);
+        if (!target) continue;
+        try {
+          target._value(text(value));
+        } catch (err) {
+          messageBox(err instanceof Error ? err.message : String(err));
+        }
+      }
+    }
+    this.validate();
+    const failed = asBoolean(reply.failed);
+    if (failed === true || failed === 1 || failed === '1') QuilloNotification.alert(NO_MATCH + search);
+  }
+
+  /** Reads or writes the field; writing runs its change handling (validation). */
+  override _value(next?: string): string | undefined {
+    if (next === undefined) return this.fieldText();
+    this.setFieldText(String(next));
+    this.validate();
+    return undefined;
+  }
+
+  /** Required and visible with an empty field fails; an empty optional field leaves the section mark cleared. */
+  override validate(): boolean {
+    this.clearError();
+    this.markSection(null);
+    const empty = this.fieldText() === '';
+    if (this.required && this.isShown() && empty) {
+      this.markSection('error');
+      this.appendError(BARCODE_EMPTY);
+      return false;
+    }
+    if (!empty) this.markSection('complete');
+    return true;
+  }
+
+  override getData(): SaveEntry {
+    return { ...this.baseData(), value: { text: this.fieldText() } };
+  }
+}
+
+registerFormObjectType('formBarcode', formBarcode);
