@@ -58,6 +58,7 @@ import {
   DEFAULT_ITERATIONS,
   myNS,
   passwordHashOptions,
+  hashWork,
   replaceSettings,
   storeState,
 } from '../app/base/store';
@@ -248,7 +249,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       for (let round = 0; round < 2000 && quiet < 3; round++) {
         await host.idle();
         await sleep(quiet === 0 ? 1 : 5);
-        if (callbacks.size === 0 && postState.inFlight === 0) quiet += 1;
+        if (callbacks.size === 0 && postState.inFlight === 0 && hashWork.pending === 0) quiet += 1;
         else quiet = 0;
       }
     },

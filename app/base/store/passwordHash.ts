@@ -37,7 +37,19 @@ function fromBase64(text: string): Uint8Array | null {
   }
 }
 
+/** Hashes under way; the work runs off the logic thread, so test drivers wait for this to reach 0 too. */
+export const hashWork = { pending: 0 };
+
 async function derive(password: string, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
+  hashWork.pending += 1;
+  try {
+    return await deriveBits(password, salt, iterations, length);
+  } finally {
+    hashWork.pending -= 1;
+  }
+}
+
+async function deriveBits(password: string, salt: Uint8Array, iterations: number, length: number): Promise<Uint8Array> {
   const key = await subtle().importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveBits']);
   const bits = await subtle().deriveBits(
     { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
