@@ -1,0 +1,147 @@
+// The drawing screen in the real app in Chromium: a new "Site Inspection", "Draw" on its sketch question, a stroke
+// drawn with the mouse over the grid, "save" writing the drawing file into the form's folder, "Back", and the
+// saved drawing coming back when the screen opens again; unsaved strokes make "Back" ask first.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { buildInto, launchBrowser, serveApp, watchPage, type TestService } from './harness';
+import {
+  fileAreaFiles,
+  login,
+  openApp,
+  openSection,
+  placedContext,
+  readAppFile,
+  shown,
+  tap,
+  waitForScreen,
+  waitUpToDate,
+} from './app';
+
+let built: { dir: string; remove(): void };
+let served: TestService;
+let browser: Browser;
+
+beforeAll(async () => {
+  [built, browser] = await Promise.all([buildInto('canvas'), launchBrowser()]);
+  served = await serveApp(built.dir);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.stop();
+  built?.remove();
+});
+
+/** Presses the mouse at the first point on the drawing, moves through the others and lets go. */
+async function drag(page: Page, points: [number, number][]) {
+  const box = (await page.locator('.zov-draw-layer').boundingBox())!;
+  await page.mouse.move(box.x + points[0][0], box.y + points[0][1]);
+  await page.mouse.down();
+  for (const [x, y] of points.slice(1)) await page.mouse.move(box.x + x, box.y + y, { steps: 5 });
+  await page.mouse.up();
+}
+
+/** The alpha of a pixel of the drawing screen's image layer. */
+function alphaAt(page: Page, x: number, y: number): Promise<number> {
+  return page.evaluate(
+    ([px, py]) => {
+      const canvas = (globalThis as any).page.formCanvas.canvas;
+      return canvas ? canvas.getContext().getImageData(px, py, 1, 1).data[3] : -1;
+    },
+    [x, y],
+  );
+}
+
+/** Answers the host's dialog on screen with the button of that label; returns its message. */
+async function answerHostDialog(page: Page, label: string): Promise<string> {
+  const dialog = page.locator('[data-host-dialog]').last();
+  await dialog.waitFor();
+  const text = (await dialog.textContent()) ?? '';
+  await dialog.getByRole('button', { name: label, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return text;
+}
+
+describe('the drawing screen of a canvas question', () => {
+  it('draws over the grid, saves the drawing file, and loads it again when reopened', async () => {
+    const context = await placedContext(
+      await browser.newContext({ viewport: { width: 420, height: 860 }, reducedMotion: 'reduce' }),
+      served.url,
+    );
+    const page = await context.newPage();
+    const problems = watchPage(page);
+    await openApp(page, served.url);
+    await login(page);
+    await waitUpToDate(page);
+    await tap(page, 'New');
+    await waitForScreen(page, 'newItem');
+    await shown(page).getByText('Site Inspection', { exact: true }).click();
+    await waitForScreen(page, 'newItemDetails');
+    await shown(page).getByLabel('Title').fill('Sketch test');
+    await tap(page, 'Begin');
+    await waitForScreen(page, 'form');
+    await openSection(page, 'Photos, recordings and drawings');
+    await page.locator('#form .form-draw').click();
+    await waitForScreen(page, 'formCanvasPage');
+
+    // the tool pictures and the grid are served with the app
+    const screen = shown(page);
+    await expect
+      .poll(() =>
+        screen
+          .locator('#formCanvasStamp img')
+          .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)),
+      )
+      .toEqual([32, 32]);
+    expect(
+      await screen
+        .locator('#formCanvasStamp img')
+        .first()
+        .evaluate((i) => (i as HTMLElement).style.border),
+    ).toBe('1px solid rgb(0, 0, 0)');
+    const grid = await screen.locator('.q-drawing-grid').evaluate((g) => getComputedStyle(g).backgroundImage);
+    expect(grid).toMatch(/images\/grid\.png/);
+    expect((await page.request.get(grid.replace(/^url\("?|"?\)$/g, ''))).status()).toBe(200);
+    // the drawing fills the width and the height left between the tool bar and the foot bar
+    const fit = await page.evaluate(() => {
+      const c = (globalThis as any).page.formCanvas.canvas;
+      return [c.width, document.documentElement.scrollHeight <= innerHeight];
+    });
+    expect(fit).toEqual([420, true]);
+
+    await drag(page, [
+      [40, 60],
+      [200, 60],
+    ]);
+    expect(Math.max(await alphaAt(page, 120, 59), await alphaAt(page, 120, 60))).toBeGreaterThan(100);
+    await tap(page, 'save');
+    expect(await answerHostDialog(page, 'OK')).toContain('Saved.');
+
+    const files = Object.keys(await fileAreaFiles(page)).filter((f) => f.endsWith('/317.0.0.base64.png'));
+    expect(files).toHaveLength(1);
+    const text = await readAppFile(page, files[0]);
+    expect(text.startsWith('data:image/png;base64,')).toBe(true);
+
+    // saved: Back leaves at once
+    await tap(page, 'Back');
+    await waitForScreen(page, 'form');
+    await page.locator('#form .form-draw').click();
+    await waitForScreen(page, 'formCanvasPage');
+    await expect
+      .poll(async () => Math.max(await alphaAt(page, 120, 59), await alphaAt(page, 120, 60)))
+      .toBeGreaterThan(100);
+    expect(await alphaAt(page, 120, 200)).toBe(0);
+
+    // an unsaved stroke: Back asks, and "No" leaves without saving
+    await drag(page, [
+      [40, 200],
+      [200, 200],
+    ]);
+    await tap(page, 'Back');
+    expect(await answerHostDialog(page, 'No')).toContain('Save changes made?');
+    await waitForScreen(page, 'form');
+    expect(await readAppFile(page, files[0])).toBe(text);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
