@@ -5,3 +5,8 @@ import './text';
 import './multiple';
 import './calculate';
 import './canvas';
+import './photo';
+import './signature';
+import './record';
+import './barcode';
+import './slider';
