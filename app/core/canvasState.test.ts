@@ -24,11 +24,35 @@ describe('the track text', () => {
 });
 
 describe('the erase merge', () => {
-  it('makes only pixels under opaque white marks transparent', () => {
-    const marks = [255, 255, 255, 255, 255, 255, 255, 254, 0, 0, 0, 255, 0, 0, 0, 0];
-    const image = [10, 20, 30, 255, 10, 20, 30, 255, 10, 20, 30, 255, 1, 2, 3, 4];
-    eraseMarked(marks, image);
-    expect(image).toEqual([255, 255, 255, 0, 10, 20, 30, 255, 10, 20, 30, 255, 1, 2, 3, 4]);
+  it.each([
+    [
+      [255, 255, 255, 255],
+      [255, 255, 255, 0],
+    ],
+    [
+      [254, 255, 255, 255],
+      [10, 20, 30, 255],
+    ],
+    [
+      [255, 254, 255, 255],
+      [10, 20, 30, 255],
+    ],
+    [
+      [255, 255, 254, 255],
+      [10, 20, 30, 255],
+    ],
+    [
+      [255, 255, 255, 254],
+      [10, 20, 30, 255],
+    ],
+    [
+      [0, 0, 0, 0],
+      [10, 20, 30, 255],
+    ],
+  ])('a mark of %o leaves the image pixel %o', (mark, result) => {
+    const image = [1, 2, 3, 4, 10, 20, 30, 255];
+    eraseMarked([0, 0, 0, 0, ...mark], image);
+    expect(image).toEqual([1, 2, 3, 4, ...result]);
   });
 });
 
