@@ -28,6 +28,8 @@ export class formSignature extends blockQuestion {
   nameField: HTMLInputElement | undefined = undefined;
   canvas: HTMLCanvasElement | undefined = undefined;
   private modeButtons: Record<PadMode, HTMLButtonElement> | undefined = undefined;
+  /** The canvas gave no 2D surface once; the pad is not tried again on it. */
+  private padUnavailable = false;
 
   constructor(settings: Settings) {
     super();
@@ -62,6 +64,8 @@ export class formSignature extends blockQuestion {
     area.append(nameLabel, name, instruction, modes, canvas);
     this.nameField = name;
     this.canvas = canvas;
+    this.pad = null;
+    this.padUnavailable = false;
     this.modeButtons = { type: typeButton, draw: drawButton };
     this.showMode();
   }
@@ -79,7 +83,7 @@ export class formSignature extends blockQuestion {
   }
 
   private makePad(): void {
-    if (this.pad || !this.canvas) return;
+    if (this.pad || !this.canvas || this.padUnavailable) return;
     try {
       const pad = new SignaturePad(this.canvas);
       pad.addEventListener('endStroke', () => {
@@ -88,6 +92,7 @@ export class formSignature extends blockQuestion {
       this.pad = pad;
     } catch (err) {
       // Without a 2D surface the pad cannot draw; the saved answer stays in the model untouched.
+      this.padUnavailable = true;
       diag('formSignature: no signature pad', err);
       return;
     }

@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+// The DOM here has no 2D canvas, so these tests check the signature's model (what is saved and restored, and the
+// pad's mode); the pad's pixels are the library's concern.
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { recordMessageBoxes } from '../../ui/messageBox';
+import { buildForm } from './build';
+import { formDraft, liveObject } from './formFixture';
+import { formObject, type SaveData } from './formObject';
+import { formSignature } from './signature';
+
+let root: HTMLElement;
+let boxes: ReturnType<typeof recordMessageBoxes>;
+beforeEach(() => {
+  document.body.replaceChildren();
+  root = document.body.appendChild(document.createElement('div'));
+  boxes = recordMessageBoxes();
+});
+afterEach(() => boxes.restore());
+
+const STROKES = [
+  {
+    penColor: 'black',
+    dotSize: 0,
+    minWidth: 0.5,
+    maxWidth: 2.5,
+    velocityFilterWeight: 0.7,
+    compositeOperation: 'source-over',
+    points: [
+      { x: 10, y: 20, time: 1, pressure: 0.5 },
+      { x: 30, y: 40, time: 2, pressure: 0.5 },
+    ],
+  },
+];
+
+function build(answer?: unknown) {
+  const list = formDraft()
+    .header(1, 'H')
+    .object(7, 'formSignature', 'sig', 1, { question: 'Signature', required: true })
+    .list();
+  buildForm(list, answer === undefined ? {} : ({ 7: { 0: { value: answer } } } as SaveData), root);
+}
+
+const sig = () => liveObject(7) as formSignature;
+const saved = () => JSON.parse(JSON.stringify(formObject.returnSaveData()))[7][0].value;
+const pressed = (cls: string) => sig().object.querySelector(`.${cls}`)!.getAttribute('aria-pressed');
+
+it('starts empty in "Draw" mode with its texts and a 280 by 130 pad', () => {
+  build();
+  const text = sig().object.textContent!;
+  for (const t of ['Signature', 'Print your name', 'Draw your signature', 'Type', 'Draw', 'Clear']) {
+    expect(text).toContain(t);
+  }
+  expect([sig().canvas!.width, sig().canvas!.height]).toEqual([280, 130]);
+  expect(pressed('form-signature-draw')).toBe('true');
+  expect(saved()).toEqual({ json: [], text: '' });
+});
+
+it('keeps a drawn signature and the typed name across reopening, in "Draw" mode', () => {
+  build({ json: STROKES, text: 'Ann Lee' });
+  expect(pressed('form-signature-draw')).toBe('true');
+  expect(sig().nameField!.value).toBe('Ann Lee');
+  const data = saved();
+  expect(data).toEqual({ json: STROKES, text: 'Ann Lee' });
+  build(data);
+  expect(saved()).toEqual(data);
+});
+
+it('reopens a signature that is only a typed name in "Type" mode with the name shown', () => {
+  build({ json: [], text: 'Ann Lee' });
+  expect(pressed('form-signature-type')).toBe('true');
+  expect(sig().nameField!.value).toBe('Ann Lee');
+});
+
+it('a name typed in "Type" mode replaces the drawing; "Clear" then empties the name', () => {
+  build({ json: STROKES, text: '' });
+  sig().object.querySelector<HTMLButtonElement>('.form-signature-type')!.click();
+  const name = sig().nameField!;
+  name.value = 'Bo';
+  name.dispatchEvent(new Event('input'));
+  expect(saved()).toEqual({ json: [], text: 'Bo' });
+  sig().object.querySelector<HTMLButtonElement>('.form-signature-clear')!.click();
+  expect(saved()).toEqual({ json: [], text: '' });
+});
+
+it.each([['not a list'], [{ points: 3 }], [[{ nope: true }]]])('reads the saved stroke list %j as nothing drawn', (json) => {
+  build({ json, text: '' });
+  expect(saved().json).toEqual([]);
+});
+
+it('is never reported as missing, whatever "required" says', () => {
+  build();
+  expect(sig().validate).toBeUndefined();
+});
