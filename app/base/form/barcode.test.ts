@@ -7,6 +7,8 @@ import { state as postState } from '../post';
 import { myNS } from '../store/namespace';
 import { fieldOf, formDraft, liveObject, openSection } from './formFixture';
 import { formObject, type SaveData } from './formObject';
+import { choose } from './multipleFixture';
+import type { formMultiple } from './multiple';
 import { formBarcode } from './barcode';
 import type { formPhoto } from './photo';
 import type { ContentRecord } from './definitions';
@@ -166,3 +168,23 @@ describe('validation', () => {
     expect(formObject.returnSaveData()[200]![0]!.value).toEqual({ text: '' });
   });
 });
+
+it('takes the text of a choice event into its field, also while its section is closed', async () => {
+  const list = formDraft()
+    .header(1, 'Assets')
+    .object(7, 'formMultiple', 'kind', 1, {
+      choiceType: 'checkbox',
+      value: { 1: { item: 'Pump', event: { 200: { set_value: 'PUMP-' } } } },
+    })
+    .section(10, 'Pump', 1)
+    .object(200, 'formBarcode', 'tag', 10, { required: true })
+    .list();
+  form.init(STORED_ID, list, {});
+  await host.idle();
+  expect(barcode().isBuilt()).toBe(false);
+  choose(liveObject(7) as formMultiple, '1');
+  expect(formObject.returnSaveData()[200]![0]!.value).toEqual({ text: 'PUMP-' });
+  openSection(10);
+  expect(field().value).toBe('PUMP-');
+});
+

@@ -132,6 +132,12 @@ export class formBarcode extends blockQuestion {
     if (failed === true || failed === 1 || failed === '1') QuilloNotification.alert(NO_MATCH + search);
   }
 
+  /** Puts a text into the field as a user's edit would (choice events setting a value use this). */
+  setAnswerText(value: string, _leave = false): void {
+    this.setFieldText(String(value));
+    this.validate();
+  }
+
   /** Reads or writes the field; writing runs its change handling (validation). */
   override _value(next?: string): string | undefined {
     if (next === undefined) return this.fieldText();
