@@ -3,7 +3,7 @@
 // it is saved with the form's next save.
 import { displayUrl } from '../core/files';
 import { diag } from '../core/log';
-import { formPhoto, photoKeys, type PhotoRecord } from '../base/form/photo';
+import { formPhoto, photoKeys, putMember, type PhotoRecord } from '../base/form/photo';
 import { safeSegment } from '../base/store/datadir';
 import { onBackKey } from '../ui/backKey';
 import { button } from '../ui/button';
@@ -160,7 +160,7 @@ function addTagRow(key: string, tag: string, ticked: boolean): void {
     box.checked = !box.checked;
     const record = recordOf(key);
     if (!record) return;
-    if (box.checked) record.tags[tag] = 1;
+    if (box.checked) putMember(record.tags, tag, 1);
     else delete record.tags[tag];
     rewriteTagLine(key);
   });
@@ -207,7 +207,7 @@ export const photoTags: PhotoTagsPage = {
     if (!views || key === null || !record || tag === '') return;
     views.newTag.value = '';
     addTagRow(key, tag, true);
-    record.tags[tag] = 1;
+    putMember(record.tags, tag, 1);
     rewriteTagLine(key);
     views.tags.refresh();
   },

@@ -291,6 +291,16 @@ describe('the tag screen', () => {
     expect(formObject.returnSaveData()[57]![0]!.value).toMatchObject({ img: { 1: { tags: { Front: 1, Back: 1 } } } });
   });
 
+  it('keeps a tag named like an object member as a plain tag', async () => {
+    await open(photoForm({ defaultTags: 'constructor' }));
+    await takePhoto();
+    await openTags();
+    views().photoList.querySelector<HTMLElement>('.photo-tag-row')!.click();
+    photoTags.addTag('__proto__');
+    const saved = JSON.parse(JSON.stringify(formObject.returnSaveData()));
+    expect(Object.keys(saved[57][0].value.img[1].tags)).toEqual(['constructor', '__proto__']);
+  });
+
   it('opens an empty photo list without photos; the back key closes the panel, then returns to the form', async () => {
     await open(photoForm());
     await openTags();

@@ -36,6 +36,14 @@ export const PICTURE_OPTIONS = {
   correctOrientation: true,
 };
 
+/**
+ * Sets a member as an own property: a tag or key text such as "__proto__" becomes a plain member instead of
+ * changing the record's prototype.
+ */
+export function putMember<T>(target: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** A tag text split at every comma, untrimmed; an empty text gives no tags. */
 export function splitTags(text: unknown): string[] {
   if (text === undefined || text === null || text === false) return [];
@@ -89,10 +97,10 @@ function readPhotoMap(raw: unknown): PhotoMap {
     const tags: Record<string, string | number> = {};
     if (r.tags && typeof r.tags === 'object') {
       for (const [t, mark] of Object.entries(r.tags as Record<string, unknown>)) {
-        tags[t] = typeof mark === 'number' ? mark : String(mark);
+        putMember(tags, t, typeof mark === 'number' ? mark : String(mark));
       }
     }
-    map[key] = { file, notes: typeof r.notes === 'string' ? r.notes : '', tags };
+    putMember(map, key, { file, notes: typeof r.notes === 'string' ? r.notes : '', tags });
   }
   return map;
 }
@@ -262,7 +270,7 @@ export class formPhoto extends blockQuestion {
   /** Stores the photo record of a copied picture, with the default tags, and shows the new state. */
   static copiedFile(obj: formPhoto, copied: QuilloEntry, key: string): void {
     const tags: Record<string, string | number> = {};
-    for (const t of obj.defaultTagList) tags[t] = t;
+    for (const t of obj.defaultTagList) putMember(tags, t, t);
     obj.value[key] = { file: copied.name, notes: '', tags };
     if (obj.inline) obj.loadImage(copied.name);
     else obj.writeCount();
