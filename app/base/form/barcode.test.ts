@@ -54,7 +54,6 @@ async function open(list = lookupForm(), answers: SaveData = {}) {
 const barcode = () => liveObject(200) as formBarcode;
 const field = () => barcode().field!;
 const tap = (cls: string) => barcode().object.querySelector<HTMLButtonElement>('.' + cls)!.click();
-const alerts = () => host.asked.filter((c) => c.method === 'alert').map((c) => c.args.message);
 const posted = () => host.calls.filter((c) => c.method === 'httpPost');
 
 /** Waits for the post and every host call it leads to. */

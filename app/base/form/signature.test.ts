@@ -37,7 +37,7 @@ function build(answer?: unknown) {
     .header(1, 'H')
     .object(7, 'formSignature', 'sig', 1, { question: 'Signature', required: true })
     .list();
-  buildForm(list, answer === undefined ? {} : ({ 7: { 0: { value: answer } } } as SaveData), root);
+  buildForm(list, answer === undefined ? {} : ({ 7: { 0: { value: answer } } } as unknown as SaveData), root);
 }
 
 const sig = () => liveObject(7) as formSignature;
