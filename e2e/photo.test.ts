@@ -1,0 +1,73 @@
+// The evidence section of a "Site Inspection" in headless Chromium on the browser host: a photo from the camera
+// picker copied into the form's folder and shown full screen by the viewer, deleted there; an asset tag typed and
+// looked up on the service, filling the model and the inline asset picture.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { answerBoxes, buildInto, launchBrowser, serveApp, watchPage, type TestService } from './harness';
+import { fileAreaFiles, login, openApp, openSection, placedContext, shown, tap, waitForScreen } from './app';
+
+let built: { dir: string; remove(): void };
+let served: TestService;
+let browser: Browser;
+
+beforeAll(async () => {
+  [built, browser] = await Promise.all([buildInto('photo'), launchBrowser()]);
+  served = await serveApp(built.dir);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.stop();
+  built?.remove();
+});
+
+it('takes a photo, shows and deletes it in the viewer, and fills the asset from a lookup', async () => {
+  const context = await placedContext(
+    await browser.newContext({ viewport: { width: 420, height: 860 }, reducedMotion: 'reduce' }),
+    served.url,
+  );
+  const page = await context.newPage();
+  const problems = watchPage(page);
+  const boxes = answerBoxes(page);
+  try {
+    await openApp(page, served.url);
+    await login(page);
+    await tap(page, 'New');
+    await waitForScreen(page, 'newItem');
+    await shown(page).getByText('Site Inspection', { exact: true }).click();
+    await waitForScreen(page, 'newItemDetails');
+    await shown(page).getByLabel('Title').fill('Evidence');
+    await tap(page, 'Begin');
+    await waitForScreen(page, 'form');
+    await openSection(page, 'Photos, recordings and drawings');
+    const form = page.locator('#form');
+
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Add Photo from Camera' }).first().click();
+    const png = readFileSync(new URL('../public/icons/icon-192.png', import.meta.url));
+    await (await chooser).setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: png });
+    await expect.poll(() => form.getByText('Site photos - 1 photos', { exact: true }).count()).toBe(1);
+    const files = Object.keys(await fileAreaFiles(page));
+    expect(files.some((p) => /\/zovData\/\d+\/311\.1\.0\.jpg$/.test(p))).toBe(true);
+
+    await form.getByRole('button', { name: 'View Photos' }).click();
+    const viewer = page.locator('.form-photo-viewer');
+    await expect.poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(192);
+    expect(await viewer.locator('.form-photo-viewer-caption').textContent()).toBe('Site photos');
+    await viewer.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => viewer.count()).toBe(0);
+    await expect.poll(() => form.getByText('Site photos - 0 photos', { exact: true }).count()).toBe(1);
+
+    await form.locator('.form-barcode-field').fill('PS4-001');
+    await form.getByRole('button', { name: 'Fetch' }).last().click();
+    await expect.poll(() => form.getByLabel('Asset model', { exact: true }).inputValue()).toBe('Flygt NP 3153');
+    await expect
+      .poll(() => form.locator('img.form-photo-inline').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(problems).toEqual([]);
+    expect(boxes).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
