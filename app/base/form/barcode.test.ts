@@ -32,7 +32,12 @@ afterEach(async () => {
   await host.close();
 });
 
-const LOOKUP = { dbLink: 'true', dbLinkID: 'assets', dbLinkSearch: 'tag', dbLinkHeaders: '201:model,202:photo,999:location' };
+const LOOKUP = {
+  dbLink: 'true',
+  dbLinkID: 'assets',
+  dbLinkSearch: 'tag',
+  dbLinkHeaders: '201:model,202:photo,999:location',
+};
 
 /** A barcode question 200 with a text question 201 and an inline photo 202 in section 10. */
 function lookupForm(barcode: ContentRecord = LOOKUP) {
@@ -53,7 +58,10 @@ async function open(list = lookupForm(), answers: SaveData = {}) {
 
 const barcode = () => liveObject(200) as formBarcode;
 const field = () => barcode().field!;
-const tap = (cls: string) => barcode().object.querySelector<HTMLButtonElement>('.' + cls)!.click();
+const tap = (cls: string) =>
+  barcode()
+    .object.querySelector<HTMLButtonElement>('.' + cls)!
+    .click();
 const posted = () => host.calls.filter((c) => c.method === 'httpPost');
 
 /** Waits for the post and every host call it leads to. */
@@ -186,4 +194,3 @@ it('takes the text of a choice event into its field, also while its section is c
   openSection(10);
   expect(field().value).toBe('PUMP-');
 });
-

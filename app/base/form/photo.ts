@@ -114,7 +114,8 @@ export function storedFormID(): number {
 /** Reports a file failure: one box per detail as name "::" value, then the code. */
 export function reportFileFailure(failure: unknown): void {
   reportFailure('', failure, '::');
-  const code = failure && typeof failure === 'object' && 'code' in failure ? (failure as { code: unknown }).code : failure;
+  const code =
+    failure && typeof failure === 'object' && 'code' in failure ? (failure as { code: unknown }).code : failure;
   messageBox('failed with error code: ' + String(code));
 }
 

@@ -19,7 +19,10 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-const tapIn = (id: number, cls: string) => liveObject(id).object.querySelector<HTMLButtonElement>('.' + cls)!.click();
+const tapIn = (id: number, cls: string) =>
+  liveObject(id)
+    .object.querySelector<HTMLButtonElement>('.' + cls)!
+    .click();
 
 it('scans and looks up an asset, adds a photo and a voice note, and submits them', async () => {
   app.host.script.scanBarcode.push({ text: 'PS4-001', cancelled: false, format: 'CODE_128' });

@@ -64,16 +64,15 @@ export class formRecord extends blockQuestion {
   protected override drawControls(area: HTMLElement): void {
     this.status = el('div', 'form-record-status');
     this.status.setAttribute('role', 'status');
-    area.append(this.status, button('Record', 'form-record-button', () => this.beginRecord()));
+    area.append(
+      this.status,
+      button('Record', 'form-record-button', () => this.beginRecord()),
+    );
     this.writeStatus();
   }
 
   writeStatus(): void {
     if (this.status) this.status.textContent = this.hasRecording() ? RECORDING_EXISTS : NO_RECORDINGS;
-  }
-
-  statusText(): string {
-    return this.hasRecording() ? RECORDING_EXISTS : NO_RECORDINGS;
   }
 
   beginRecord(): void {

@@ -82,10 +82,13 @@ it('a name typed in "Type" mode replaces the drawing; "Clear" then empties the n
   expect(saved()).toEqual({ json: [], text: '' });
 });
 
-it.each([['not a list'], [{ points: 3 }], [[{ nope: true }]]])('reads the saved stroke list %j as nothing drawn', (json) => {
-  build({ json, text: '' });
-  expect(saved().json).toEqual([]);
-});
+it.each([['not a list'], [{ points: 3 }], [[{ nope: true }]]])(
+  'reads the saved stroke list %j as nothing drawn',
+  (json) => {
+    build({ json, text: '' });
+    expect(saved().json).toEqual([]);
+  },
+);
 
 it('is never reported as missing, whatever "required" says', () => {
   build();

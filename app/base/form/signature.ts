@@ -56,7 +56,11 @@ export class formSignature extends blockQuestion {
     modes.setAttribute('role', 'group');
     const typeButton = button('Type', 'form-signature-type', () => this.setMode('type'));
     const drawButton = button('Draw', 'form-signature-draw', () => this.setMode('draw'));
-    modes.append(typeButton, drawButton, button('Clear', 'form-signature-clear', () => this.clear()));
+    modes.append(
+      typeButton,
+      drawButton,
+      button('Clear', 'form-signature-clear', () => this.clear()),
+    );
     const canvas = el('canvas', 'form-signature-pad');
     canvas.width = PAD_WIDTH;
     canvas.height = PAD_HEIGHT;
