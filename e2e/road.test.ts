@@ -1,6 +1,7 @@
 // The road of a form in headless Chromium through the real screens: online login and sync, a new form with
 // answers of every text kind and a repeat, "Save & Exit", reopening it, submitting it, and the reference service
 // then holding the submission; and a reload in the middle of a form, reopened with the dumped answers.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { answerBoxes, buildInto, launchBrowser, screenshot, serveApp, watchPage, type TestService } from './harness';
@@ -148,6 +149,16 @@ describe('the road of a form in the browser', () => {
       await openSection(page, 'Material line');
       await expect.poll(() => page.locator('#form').getByLabel('Item', { exact: true }).count()).toBe(2);
       expect(await page.locator('#form').getByLabel('Item', { exact: true }).nth(1).inputValue()).toBe('Valve');
+
+      // "Site photos" is required: one photo from the camera picker.
+      await openSection(page, 'Photos, recordings and drawings');
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('#form').getByRole('button', { name: 'Add Photo from Camera' }).first().click();
+      const png = readFileSync(new URL('../public/icons/icon-192.png', import.meta.url));
+      await (await chooser).setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: png });
+      await expect
+        .poll(() => page.locator('#form').getByText('Site photos - 1 photos', { exact: true }).count())
+        .toBe(1);
 
       const before = served.service.store.submissions().length;
       await page.locator('#form').getByRole('button', { name: 'Submit', exact: true }).click();
