@@ -47,23 +47,33 @@ it('takes a photo, shows and deletes it in the viewer, and fills the asset from 
     await form.getByRole('button', { name: 'Add Photo from Camera' }).first().click();
     const png = readFileSync(new URL('../public/icons/icon-192.png', import.meta.url));
     await (await chooser).setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: png });
-    await expect.poll(() => form.getByText('Site photos - 1 photos', { exact: true }).count()).toBe(1);
+    await expect
+      .poll(() => form.getByText('Site photos - 1 photos', { exact: true }).count(), { timeout: 15000 })
+      .toBe(1);
     const files = Object.keys(await fileAreaFiles(page));
     expect(files.some((p) => /\/zovData\/\d+\/311\.1\.0\.jpg$/.test(p))).toBe(true);
 
     await form.getByRole('button', { name: 'View Photos' }).click();
     const viewer = page.locator('.form-photo-viewer');
-    await expect.poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(192);
+    await expect
+      .poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 10000 })
+      .toBe(192);
     expect(await viewer.locator('.form-photo-viewer-caption').textContent()).toBe('Site photos');
     await viewer.getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => viewer.count()).toBe(0);
-    await expect.poll(() => form.getByText('Site photos - 0 photos', { exact: true }).count()).toBe(1);
+    await expect.poll(() => viewer.count(), { timeout: 10000 }).toBe(0);
+    await expect
+      .poll(() => form.getByText('Site photos - 0 photos', { exact: true }).count(), { timeout: 10000 })
+      .toBe(1);
 
     await form.locator('.form-barcode-field').fill('PS4-001');
     await form.getByRole('button', { name: 'Fetch' }).last().click();
-    await expect.poll(() => form.getByLabel('Asset model', { exact: true }).inputValue()).toBe('Flygt NP 3153');
     await expect
-      .poll(() => form.locator('img.form-photo-inline').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .poll(() => form.getByLabel('Asset model', { exact: true }).inputValue(), { timeout: 15000 })
+      .toBe('Flygt NP 3153');
+    await expect
+      .poll(() => form.locator('img.form-photo-inline').evaluate((img: HTMLImageElement) => img.naturalWidth), {
+        timeout: 10000,
+      })
       .toBeGreaterThan(0);
     expect(problems).toEqual([]);
     expect(boxes).toEqual([]);

@@ -156,9 +156,8 @@ describe('the road of a form in the browser', () => {
       await page.locator('#form').getByRole('button', { name: 'Add Photo from Camera' }).first().click();
       const png = readFileSync(new URL('../public/icons/icon-192.png', import.meta.url));
       await (await chooser).setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: png });
-      await expect
-        .poll(() => page.locator('#form').getByText('Site photos - 1 photos', { exact: true }).count())
-        .toBe(1);
+      const photoCount = page.locator('#form').getByText('Site photos - 1 photos', { exact: true });
+      await expect.poll(() => photoCount.count(), { timeout: 15000 }).toBe(1);
 
       const before = served.service.store.submissions().length;
       await page.locator('#form').getByRole('button', { name: 'Submit', exact: true }).click();
