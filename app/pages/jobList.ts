@@ -3,6 +3,7 @@
 // can be opened any number of times.
 import { diag } from '../core/log';
 import { myNS, piDB_init, transaction_error } from '../base/store';
+import { defaultDateBoxSettings, formatDateText } from '../ui/dateText';
 import { messageBox } from '../ui/messageBox';
 import { jobBrief, jobStatusText, type JobRecord } from './jobBrief';
 import { parseJobForms } from './jobForms';
@@ -36,27 +37,13 @@ declare module './page' {
   }
 }
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 function ordinalSuffix(day: number): string {
   if (day >= 11 && day <= 13) return 'th';
   return ['th', 'st', 'nd', 'rd'][day % 10] ?? 'th';
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
+/** The date box's English names with a lower-case meridiem. */
+const DUE_DATE_NAMES = { ...defaultDateBoxSettings, meridiem: ['am', 'pm'] };
 
 /**
  * A due date (whole seconds since 1970 UTC) in local time as "dS F Y h:i a", e.g. "01st January 1970 12:00 am".
@@ -67,12 +54,7 @@ export function formatDueDate(seconds: unknown): string {
   const value = Number(text === '' ? 0 : text);
   const date = new Date(value * 1000);
   if (!Number.isFinite(value) || Number.isNaN(date.getTime())) return text;
-  const day = date.getDate();
-  const hour = date.getHours() % 12 || 12;
-  return (
-    `${two(day)}${ordinalSuffix(day)} ${MONTHS[date.getMonth()]} ${date.getFullYear()} ` +
-    `${two(hour)}:${two(date.getMinutes())} ${date.getHours() < 12 ? 'am' : 'pm'}`
-  );
+  return formatDateText(date, `%d${ordinalSuffix(date.getDate())} %B %Y %I:%M %p`, DUE_DATE_NAMES);
 }
 
 export const jobList: JobListPage = {

@@ -6,6 +6,7 @@ import { addressText, FORM_ADDRESS_TYPES } from '../base/form/address';
 import type { SavedAnswers } from '../base/form/build';
 import type { FormDefinition } from '../base/form/definitions';
 import { formServices } from '../base/form/services';
+import { defaultDateBoxSettings, formatDateText } from '../ui/dateText';
 import { messageBox } from '../ui/messageBox';
 import type { DetailsView } from './newItemScreens';
 
@@ -20,17 +21,17 @@ export interface Shown {
   location: string;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** dd/mm/yyyy of the local date. */
 export function dateText(now: Date): string {
-  return `${two(now.getDate())}/${two(now.getMonth() + 1)}/${now.getFullYear()}`;
+  return formatDateText(now, '%d/%m/%Y');
 }
+
+/** The date box's English names with a lower-case meridiem. */
+const LOWER_MERIDIEM = { ...defaultDateBoxSettings, meridiem: ['am', 'pm'] };
 
 /** hh:mm am|pm of the local time on the 12-hour clock ("12:01 am" one minute after midnight). */
 export function timeText12(now: Date): string {
-  const hours = now.getHours();
-  return `${two(hours % 12 || 12)}:${two(now.getMinutes())} ${hours < 12 ? 'am' : 'pm'}`;
+  return formatDateText(now, '%I:%M %p', LOWER_MERIDIEM);
 }
 
 const blank = (value: unknown) => value === undefined || value === null || value === '';

@@ -1,4 +1,5 @@
 // The text question: free text, e-mail, phone, number or amount, date, time, or a location filled in as an address.
+import { defaultDateBoxSettings, formatDateText } from '../../ui/dateText';
 import { messageBox } from '../../ui/messageBox';
 import { addressText, QUESTION_ADDRESS_TYPES } from './address';
 import { registerFormObjectType } from './factory';
@@ -12,58 +13,18 @@ export type TextKind = 'multiline' | 'text' | 'email' | 'tel' | 'number' | 'date
 export type AnswerEventKind = 'change' | 'leave';
 type AnswerField = HTMLInputElement | HTMLTextAreaElement;
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "23-Dec-2026" in local time. */
 export function dateText(d: Date): string {
-  return `${two(d.getDate())}-${MONTHS[d.getMonth()]}-${d.getFullYear()}`;
+  return formatDateText(d, defaultDateBoxSettings.dateFormat);
 }
 
 /** "9:05", or "09:05" with `twoDigitHour` (the automatic default). */
 export function timeText(d: Date, twoDigitHour = false): string {
-  return `${twoDigitHour ? two(d.getHours()) : d.getHours()}:${two(d.getMinutes())}`;
+  return formatDateText(d, twoDigitHour ? '%H:%M' : defaultDateBoxSettings.timeOutput);
 }
 
 /** The date box's English texts and formats, set by every `drawAnswer`. */
-export const dateBoxSettings = Object.freeze({
-  setDateButtonLabel: 'Set Date',
-  setTimeButtonLabel: 'Set Time',
-  setDurationButtonLabel: 'Set Duration',
-  calTodayButtonLabel: 'Jump to Today',
-  titleDateDialogLabel: 'Set Date',
-  titleTimeDialogLabel: 'Set Time',
-  tooltip: 'Open Date Picker',
-  nextMonth: 'Next Month',
-  prevMonth: 'Previous Month',
-  daysOfWeek: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
-  daysOfWeekShort: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],
-  monthsOfYear: [
-    'January',
-    'February',
-    'March',
-    'April',
-    'May',
-    'June',
-    'July',
-    'August',
-    'September',
-    'October',
-    'November',
-    'December',
-  ],
-  monthsOfYearShort: MONTHS,
-  calStartDay: 0,
-  timeFormat: 24,
-  dateFieldOrder: ['d', 'm', 'y'],
-  timeFieldOrder: ['h', 'i', 'a'],
-  meridiem: ['AM', 'PM'],
-  headerFormat: '%A, %B %-d, %Y',
-  dateFormat: '%d-%b-%Y',
-  timeOutput: '%k:%M',
-  durationLabel: ['Days', 'Hours', 'Minutes', 'Seconds'],
-  durationDays: ['Day', 'Days'],
-});
+export const dateBoxSettings = defaultDateBoxSettings;
 
 export const POSITION_MESSAGES = {
   denied: 'Unable to retrieve Geolocation. Please enable location services.',
