@@ -9,7 +9,7 @@
 //   pressing --onTE--> decided by the time held (under 500 ms: a tap)
 import { diag } from '../core/log';
 import type { SavedAnswers } from '../base/form/build';
-import type { DefinitionList, FormDefinition } from '../base/form/definitions';
+import { DEFINITION_COLUMNS, readDefinitionRows, type FormDefinition } from '../base/form/definitions';
 import {
   decodeText,
   deleteFile,
@@ -271,27 +271,18 @@ export const loadItem: LoadItemPage = {
       loading.hide();
       return;
     }
-    const definitions: DefinitionList = {};
+    const definitions: Record<string, FormDefinition> = {};
     let rows = 0;
     let unreadable = false;
     piDB_init().transaction(
       (tx) =>
         tx.executeSql(
-          'SELECT id, companyID, formID, childOf, name, objecttype, "order", content FROM form_object ' +
+          `SELECT ${DEFINITION_COLUMNS} FROM form_object ` +
             'WHERE formID = (SELECT formID FROM user_form WHERE id = ?) AND companyID = ? ORDER BY childOf, "order"',
           [Number(storedID), myNS.session.companyID],
           (_tx, result) => {
-            for (let i = 0; i < result.rows.length; i++) {
-              const row = result.rows.item(i) as Record<string, any>;
-              rows += 1;
-              try {
-                definitions['_' + row.id] = { ...row, content: JSON.parse(String(row.content)) } as FormDefinition;
-              } catch {
-                diag('loadItem: form object', row.id, 'has content that is not JSON');
-                unreadable = true;
-                return;
-              }
-            }
+            rows = result.rows.length;
+            unreadable = !readDefinitionRows(result.rows, definitions, 'loadItem');
           },
         ),
       (error) => {

@@ -4,7 +4,12 @@
 // opens it on the form screen. Job forms come here from the job brief through `loadPage` with the job's id.
 import { diag } from '../core/log';
 import type { SavedAnswers } from '../base/form/build';
-import type { DefinitionList, FormDefinition } from '../base/form/definitions';
+import {
+  DEFINITION_COLUMNS,
+  readDefinitionRows,
+  type DefinitionList,
+  type FormDefinition,
+} from '../base/form/definitions';
 import { reportFailure } from '../base/form/report';
 import { createDirectoryEx, myNS, piDB_init, returnTimezone, transaction_error } from '../base/store';
 import '../base/submissionScreen';
@@ -153,39 +158,26 @@ export const newItem: NewItemPage = {
     newItem.answers = {};
     const forJob = newItem.jobID !== 0;
     const jobData = forJob ? jobBrief()?.answers : undefined;
-    const definitions: DefinitionList = {};
+    const definitions: Record<string, FormDefinition> = {};
     const answers: SavedAnswers = {};
     let rows = 0;
     let unreadable = false;
     piDB_init().transaction(
       (tx) =>
         tx.executeSql(
-          'SELECT id, companyID, formID, childOf, name, objecttype, "order", content FROM form_object ' +
-            'WHERE formID = ? AND companyID = ? ORDER BY childOf, "order"',
+          `SELECT ${DEFINITION_COLUMNS} FROM form_object WHERE formID = ? AND companyID = ? ORDER BY childOf, "order"`,
           [newItem.selectedID, myNS.session.companyID],
           (_tx, result) => {
-            for (let i = 0; i < result.rows.length && !unreadable; i++) {
-              const row = result.rows.item(i) as Record<string, any>;
-              rows += 1;
-              let content: unknown;
+            rows = result.rows.length;
+            unreadable = !readDefinitionRows(result.rows, definitions, 'newItem.loadPage', (def) => {
+              if (!forJob) return;
               try {
-                content = JSON.parse(String(row.content));
+                const prefill = prefillFor(jobData, newItem.selectedID, def);
+                if (prefill) answers[String(def.id)] = prefill;
               } catch (fault) {
-                diag('newItem.loadPage: form object', row.id, 'has content that is not JSON:', String(fault));
-                unreadable = true;
-                break;
+                reportFailure('', fault);
               }
-              const def: FormDefinition = { ...row, content } as FormDefinition;
-              if (forJob) {
-                try {
-                  const prefill = prefillFor(jobData, newItem.selectedID, def);
-                  if (prefill) answers[String(def.id)] = prefill;
-                } catch (fault) {
-                  reportFailure('', fault);
-                }
-              }
-              definitions['_' + row.id] = def;
-            }
+            });
           },
         ),
       transaction_error,

@@ -1,5 +1,6 @@
 // Form definitions as the form screen reads them: the definition list (keys "_" + id, in ascending `childOf` and
 // then `order`) and the settings record each live object is built from.
+import { diag } from '../../core/log';
 import type { Settings } from './formObject';
 import { keyOf } from './registry';
 
@@ -23,6 +24,42 @@ export type DefinitionList = Record<string, FormDefinition> | Map<string, FormDe
 export function definitionValues(list: DefinitionList | undefined | null): FormDefinition[] {
   if (!list) return [];
   return list instanceof Map ? [...list.values()] : Object.values(list);
+}
+
+/** The columns of a `form_object` row that make a definition, for a SELECT. */
+export const DEFINITION_COLUMNS = 'id, companyID, formID, childOf, name, objecttype, "order", content';
+
+/** Rows of a `form_object` SELECT, as the store's result set gives them. */
+export interface DefinitionRows {
+  readonly length: number;
+  item(index: number): Record<string, any>;
+}
+
+/**
+ * Adds `form_object` rows to a definition list under "_" + id, in row order, with their JSON content parsed, and
+ * hands each definition to `each` as it is read. Stops at the first row whose content is not JSON, logs it under
+ * `label`, and returns false; true when every row was read.
+ */
+export function readDefinitionRows(
+  rows: DefinitionRows,
+  into: Record<string, FormDefinition>,
+  label: string,
+  each?: (def: FormDefinition) => void,
+): boolean {
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows.item(i);
+    let content: unknown;
+    try {
+      content = JSON.parse(String(row.content));
+    } catch (fault) {
+      diag(label + ': form object', row.id, 'has content that is not JSON:', String(fault));
+      return false;
+    }
+    const def = { ...row, content } as FormDefinition;
+    each?.(def);
+    into['_' + row.id] = def;
+  }
+  return true;
 }
 
 const parsedContents = new WeakMap<FormDefinition, ContentRecord>();
