@@ -1,15 +1,7 @@
 // Small view helpers shared by the form object types: plain DOM, texts always set as plain text.
+import { el } from '../../ui/dom';
 
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
+export { el };
 
 /** A button that acts at the first touch (a click, which also serves keyboards). */
 export function button(label: string, className: string, action: (ev: Event) => void): HTMLButtonElement {
