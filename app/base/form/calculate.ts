@@ -14,7 +14,7 @@ import {
   onRepeatsChanged,
   returnObject,
 } from './registry';
-import { el } from './view';
+import { el, questionField } from './view';
 import { diag } from '../../core/log';
 
 const REFERENCE = /\[([^\]\r\n]+)\]/g;
@@ -95,7 +95,9 @@ function listen(input: formObject, calc: formCalculate, repeat: number, domEvent
   const field = answerFieldOf(input);
   if (!field || fieldsWithHandler.has(field)) return;
   fieldsWithHandler.add(field);
-  field.addEventListener(domEvent, () => (domEvent === LEAVE_EVENT ? formCalculate.generalEvent(input) : formCalculate.formSliderEvent(input)));
+  field.addEventListener(domEvent, () =>
+    domEvent === LEAVE_EVENT ? formCalculate.generalEvent(input) : formCalculate.formSliderEvent(input),
+  );
 }
 
 function isCalculation(obj: unknown): obj is formCalculate {
@@ -160,12 +162,9 @@ export class formCalculate extends formObject {
   static eventsProccessed = new Set<string>();
 
   override display(): HTMLElement {
-    const field = el('div', 'form-field form-calculate');
-    const questionArea = el('div', 'form-question');
-    questionArea.append(el('span', 'form-question-text', String(this.question ?? '')));
+    const { field, questionArea, answerArea } = questionField('form-field form-calculate', this.question);
     this.questionArea = questionArea;
-    this.answerArea = el('div', 'form-answer');
-    field.append(questionArea, this.answerArea);
+    this.answerArea = answerArea;
     this.object.replaceChildren(field);
     this.drawAnswer();
     return super.display();
@@ -216,8 +215,10 @@ export class formCalculate extends formObject {
 
   private registerWith(input: formObject, repeat: number): void {
     if (input.type === 'formText') listen(input, this, repeat, LEAVE_EVENT);
-    else if (input.type === 'formSlider') listen(input, this, repeat, 'change'); else if (isCalculation(input) && input !== this) {
-      if (!input.updateStack.some((entry) => entry.id === this.objectname)) input.updateStack.push({ id: this.objectname });
+    else if (input.type === 'formSlider') listen(input, this, repeat, 'change');
+    else if (isCalculation(input) && input !== this) {
+      if (!input.updateStack.some((entry) => entry.id === this.objectname))
+        input.updateStack.push({ id: this.objectname });
     }
   }
 
@@ -231,7 +232,10 @@ export class formCalculate extends formObject {
   buildExpression(): string | null {
     const t = this.compiled();
     if (this.perRepeat) {
-      return fillTemplate(t, t.names.map((name) => plainNumber(inputNumber(returnObject(name, this.repeatedCount)))));
+      return fillTemplate(
+        t,
+        t.names.map((name) => plainNumber(inputNumber(returnObject(name, this.repeatedCount)))),
+      );
     }
     if (t.names.length === 0) return t.text;
     // One group per repeat number at which any referenced name has an instance, in rising order; each group
@@ -297,7 +301,8 @@ export class formCalculate extends formObject {
           if (keyOf(reader.id) === keyOf(this.id)) continue;
           if (!isCalculation(reader)) throw new Error(`${entry.id} is not a calculation`);
           // A per-repeat reader sees only the instance its own repeat finds; the others cannot change for it.
-          if (reader.applied && reader.perRepeat && returnObject(this.objectname, reader.repeatedCount) !== this) continue;
+          if (reader.applied && reader.perRepeat && returnObject(this.objectname, reader.repeatedCount) !== this)
+            continue;
           reader.updateCalculation();
         }
       } catch (err) {

@@ -9,7 +9,7 @@ import { fileWriter_saveFile } from '../store/datadir';
 import { registerFormObjectType } from './factory';
 import { formObject, type SaveEntry, type Settings } from './formObject';
 import { isPlaceholder, registryEntries, returnObjectIndexByID } from './registry';
-import { el } from './view';
+import { questionField } from './view';
 
 export const DRAWING_REQUIRED = 'Please fill out a drawing.';
 export const DRAWING_SAVE_FAILED = 'Could not save file.';
@@ -68,13 +68,10 @@ export class formCanvas extends formObject {
   }
 
   override display(): HTMLElement {
-    const field = el('div', 'form-field form-canvas');
-    const questionArea = el('div', 'form-question');
-    questionArea.append(el('span', 'form-question-text', String(this.question ?? '')));
+    const { field, questionArea, answerArea } = questionField('form-field form-canvas', this.question);
     this.questionArea = questionArea;
     this.errorLine = undefined;
-    this.answerArea = el('div', 'form-answer');
-    field.append(questionArea, this.answerArea);
+    this.answerArea = answerArea;
     this.object.replaceChildren(field);
     this.drawAnswer();
     return super.display();

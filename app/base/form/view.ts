@@ -3,6 +3,19 @@ import { el } from '../../ui/dom';
 
 export { el };
 
+/** A question's block: the question area with its text, above the answer area. */
+export function questionField(
+  className: string,
+  question: unknown,
+): { field: HTMLDivElement; questionArea: HTMLDivElement; answerArea: HTMLDivElement } {
+  const field = el('div', className);
+  const questionArea = el('div', 'form-question');
+  questionArea.append(el('span', 'form-question-text', String(question ?? '')));
+  const answerArea = el('div', 'form-answer');
+  field.append(questionArea, answerArea);
+  return { field, questionArea, answerArea };
+}
+
 /** A button that acts at the first touch (a click, which also serves keyboards). */
 export function button(label: string, className: string, action: (ev: Event) => void): HTMLButtonElement {
   const b = el('button', className, label);
