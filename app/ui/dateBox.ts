@@ -143,6 +143,22 @@ interface PickState {
   month: Date;
 }
 
+/** A number field with its hidden label; `changed` gets the typed number (NaN when it is none). */
+function numberField(
+  id: string,
+  label: string,
+  changed: (n: number) => void,
+): { caption: HTMLLabelElement; input: HTMLInputElement } {
+  const caption = el('label', 'q-visually-hidden', label);
+  caption.htmlFor = id;
+  const input = el('input', 'q-input');
+  input.type = 'number';
+  input.inputMode = 'numeric';
+  input.id = id;
+  input.addEventListener('change', () => changed(Number(input.value)));
+  return { caption, input };
+}
+
 /** A labelled number part with "+" and "−" steps (used for the time fields). */
 function stepPart(
   label: string,
@@ -152,15 +168,7 @@ function stepPart(
   renderers: (() => void)[],
 ) {
   const part = el('div', 'q-datebox-part');
-  const id = uid('q-datebox');
-  const caption = el('label', 'q-visually-hidden', label);
-  caption.htmlFor = id;
-  const input = el('input', 'q-input');
-  input.type = 'number';
-  input.inputMode = 'numeric';
-  input.id = id;
-  input.addEventListener('change', () => {
-    const n = Number(input.value);
+  const { caption, input } = numberField(uid('q-datebox'), label, (n) => {
     if (Number.isInteger(n)) write(n);
     render();
   });
@@ -245,14 +253,7 @@ function dateFields(state: PickState, renderers: (() => void)[], render: () => v
       renderers.push(() => (select.value = String(c().getMonth())));
       part.append(label, select);
     } else if (key === 'd' || key === 'y') {
-      const label = el('label', 'q-visually-hidden', key === 'd' ? 'Day' : 'Year');
-      label.htmlFor = id;
-      const input = el('input', 'q-input');
-      input.type = 'number';
-      input.inputMode = 'numeric';
-      input.id = id;
-      input.addEventListener('change', () => {
-        const n = Number(input.value);
+      const { caption: label, input } = numberField(id, key === 'd' ? 'Day' : 'Year', (n) => {
         if (Number.isInteger(n) && (key === 'd' ? n >= 1 : n >= 1 && n <= 9999)) {
           if (key === 'd') moveTo(state, c().getFullYear(), c().getMonth(), n);
           else moveTo(state, n, c().getMonth(), c().getDate());
