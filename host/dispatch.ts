@@ -198,6 +198,18 @@ function nextTurn(run: () => void): void {
   }
 }
 
+/** Hands one reply text to the client page's `QuilloNative._dispatchBase64`, the delivery of every host. */
+export function deliverToPage(replyText: string): void {
+  const target = (globalThis as { QuilloNative?: { _dispatchBase64?: unknown } }).QuilloNative;
+  if (!target || typeof target._dispatchBase64 !== 'function') throw new Error('QuilloNative is not present');
+  (target._dispatchBase64 as (text: string) => void)(replyText);
+}
+
+/** The host object as the client sees it: `invoke` only, handed to the dispatcher. */
+export function bridgeOf(dispatcher: HostDispatcher): { invoke(method: string, requestText: string): void } {
+  return { invoke: (method, requestText) => dispatcher.invoke(method, requestText) };
+}
+
 /** Builds the dispatch over a host implementation; `deliver` hands one reply text to the client. */
 export function createDispatcher(
   impl: HostImplementation,

@@ -13,7 +13,7 @@ import {
   type HostImplementation,
   type HostMethodName,
 } from '../contract';
-import { createDispatcher, type HostDispatcher } from '../dispatch';
+import { bridgeOf, createDispatcher, deliverToPage, type HostDispatcher } from '../dispatch';
 import { NodeDatabase } from './database';
 import { FileArea } from './fileArea';
 import { getBytes, postForm, uploadMultipart } from './net';
@@ -78,7 +78,7 @@ export class NodeHost {
     this.script = emptyScript(options.connection);
     this.keepFiles = options.keepFiles === true;
     this.impl = this.recording(this.implementation());
-    this.dispatcher = createDispatcher(this.impl, (text) => this.deliver(text), {
+    this.dispatcher = createDispatcher(this.impl, deliverToPage, {
       onProblem: (text, fault) => {
         if (!this.closed) console.error(`[node host] ${text}`, fault instanceof Error ? fault.message : (fault ?? ''));
       },
@@ -96,13 +96,7 @@ export class NodeHost {
 
   /** The host object as the client sees it. */
   get bridge(): { invoke(method: string, requestText: string): void } {
-    return { invoke: (method, requestText) => this.dispatcher.invoke(method, requestText) };
-  }
-
-  private deliver(replyText: string): void {
-    const target = (globalThis as any).QuilloNative;
-    if (!target || typeof target._dispatchBase64 !== 'function') throw new Error('QuilloNative is not present');
-    target._dispatchBase64(replyText);
+    return bridgeOf(this.dispatcher);
   }
 
   private recording(impl: HostImplementation): HostImplementation {

@@ -3,7 +3,7 @@
 // browser's pickers, camera, microphone and a barcode decoder, and an encrypted credential store.
 import { diag } from '../../app/core/log';
 import { defaultTimeouts, lastSegment, stripFileScheme, type HostImplementation } from '../contract';
-import { createDispatcher, type HostDispatcher, bytesToBase64 } from '../dispatch';
+import { bridgeOf, createDispatcher, deliverToPage, type HostDispatcher, bytesToBase64 } from '../dispatch';
 import { WorkerDatabase } from './database';
 import { alertDialog, confirmDialog, showClosedScreen } from './dialogs';
 import { OpfsFileArea } from './fileArea';
@@ -41,20 +41,14 @@ export class WebHost {
     // Captures are copied into a form's folder at once; what a previous run left there is old.
     void this.filesReady.then((files) => files.sweep(CAPTURES, 24 * 60 * 60 * 1000)).catch(() => undefined);
     this.impl = this.implementation();
-    this.dispatcher = createDispatcher(this.impl, (text) => this.deliver(text), {
+    this.dispatcher = createDispatcher(this.impl, deliverToPage, {
       onProblem: options.onProblem ?? ((text, fault) => diag('web host:', text, fault ?? '')),
     });
   }
 
   /** The host object as the client sees it. */
   get bridge(): { invoke(method: string, requestText: string): void } {
-    return { invoke: (method, requestText) => this.dispatcher.invoke(method, requestText) };
-  }
-
-  private deliver(replyText: string): void {
-    const target = (globalThis as any).QuilloNative;
-    if (!target || typeof target._dispatchBase64 !== 'function') throw new Error('QuilloNative is not present');
-    target._dispatchBase64(replyText);
+    return bridgeOf(this.dispatcher);
   }
 
   files(): Promise<OpfsFileArea> {
