@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recordMessageBoxes } from '../../ui/messageBox';
 import { buildForm } from './build';
 import { fieldOf, formDraft, liveObject, tapRemove, tapRepeat, typeAnswer } from './formFixture';
 import { formObject, MARK_COMPLETE_COLOUR, MARK_ERROR_COLOUR } from './formObject';
@@ -8,15 +7,11 @@ import { isPlaceholder, registryEntries } from './registry';
 import { formSubheader } from './sections';
 import { configureFormServices } from './services';
 import { dateText, formText } from './text';
+import { freshPageEachTest, type MessageBoxRecord } from './pageFixture';
 
 let root: HTMLElement;
-let boxes: ReturnType<typeof recordMessageBoxes>;
-beforeEach(() => {
-  document.body.replaceChildren();
-  root = document.body.appendChild(document.createElement('div'));
-  boxes = recordMessageBoxes();
-});
-afterEach(() => boxes.restore());
+let boxes: MessageBoxRecord;
+freshPageEachTest((page) => ({ root, boxes } = page));
 
 /** Two repeatable sections A (10) and B (20) under one header, with a question outside them (5). */
 const twoSections = () =>

@@ -1,20 +1,15 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recordMessageBoxes } from '../../ui/messageBox';
+import { describe, expect, it } from 'vitest';
 import { buildForm } from './build';
 import { fieldOf, formDraft, liveObject, tapRemove, tapRepeat, typeAnswer } from './formFixture';
 import { formCalculate } from './calculate';
 import { formObject, type Settings } from './formObject';
 import { registerFormObjectType } from './factory';
+import { freshPageEachTest, type MessageBoxRecord } from './pageFixture';
 
 let root: HTMLElement;
-let boxes: ReturnType<typeof recordMessageBoxes>;
-beforeEach(() => {
-  document.body.replaceChildren();
-  root = document.body.appendChild(document.createElement('div'));
-  boxes = recordMessageBoxes();
-});
-afterEach(() => boxes.restore());
+let boxes: MessageBoxRecord;
+freshPageEachTest((page) => ({ root, boxes } = page));
 
 const calc = (id: number, repeat = 0) => liveObject(id, repeat) as formCalculate;
 const shown = (id: number, repeat = 0) => calc(id, repeat).object.querySelector('.form-calc-result')!.textContent;

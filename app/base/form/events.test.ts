@@ -1,26 +1,25 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recordMessageBoxes } from '../../ui/messageBox';
+import { describe, expect, it } from 'vitest';
 import { buildForm } from './build';
 import { fieldOf, formDraft, liveObject, tapRemove, tapRepeat, typeAnswer } from './formFixture';
 import { formMultiple } from './multiple';
 import { choose, labelsOf, pickEntry } from './multipleFixture';
 import type { EventTable } from './options';
+import { freshPageEachTest, type MessageBoxRecord } from './pageFixture';
 
 let root: HTMLElement;
-let boxes: ReturnType<typeof recordMessageBoxes>;
-beforeEach(() => {
-  document.body.replaceChildren();
-  root = document.body.appendChild(document.createElement('div'));
-  boxes = recordMessageBoxes();
-});
-afterEach(() => boxes.restore());
+let boxes: MessageBoxRecord;
+freshPageEachTest((page) => ({ root, boxes } = page));
 
 const q = (id: number, repeat = 0) => liveObject(id, repeat) as formMultiple;
 const visible = (id: number, repeat = 0) => liveObject(id, repeat).visible;
 
 /** Question 7 with options 1 and 2 (their event tables given) and text targets 8 and 9 beside it. */
-function choiceWithTargets(choiceType: string, events: { 1?: EventTable; 2?: EventTable }, extra: Record<string, unknown> = {}) {
+function choiceWithTargets(
+  choiceType: string,
+  events: { 1?: EventTable; 2?: EventTable },
+  extra: Record<string, unknown> = {},
+) {
   const list = formDraft()
     .header(1, 'H')
     .object(7, 'formMultiple', 'pick', 1, {
@@ -74,7 +73,11 @@ describe('Do and Undo on every change', () => {
   it('a required drop-down on "-1" shows its error as soon as the form is drawn', () => {
     const list = formDraft()
       .header(1, 'H')
-      .object(7, 'formMultiple', 'pick', 1, { choiceType: 'dropdown', required: true, value: { '-1': { item: 'Pick' }, a: { item: 'A' } } })
+      .object(7, 'formMultiple', 'pick', 1, {
+        choiceType: 'dropdown',
+        required: true,
+        value: { '-1': { item: 'Pick' }, a: { item: 'A' } },
+      })
       .list();
     buildForm(list, {}, root);
     expect(q(7).errorLine?.textContent).toBe('Please select a choice.');
@@ -256,7 +259,10 @@ describe('failures in the change steps of a check box', () => {
       throw new TypeError('broken view');
     };
     choose(q(7), '1');
-    expect(boxes.shown).toEqual(['formMultiple.checkboxOnChange::name:TypeError', 'formMultiple.checkboxOnChange::message:broken view']);
+    expect(boxes.shown).toEqual([
+      'formMultiple.checkboxOnChange::name:TypeError',
+      'formMultiple.checkboxOnChange::message:broken view',
+    ]);
     expect(q(7).isChosen('1')).toBe(true);
   });
 });

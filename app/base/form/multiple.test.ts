@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recordMessageBoxes } from '../../ui/messageBox';
+import { describe, expect, it } from 'vitest';
 import { buildForm } from './build';
 import { formDraft, liveObject, openSection, tapRepeat } from './formFixture';
 import { formObject } from './formObject';
@@ -8,15 +7,11 @@ import { formMultiple } from './multiple';
 import { addOtherPopupView } from './multiplePopup';
 import { choose, isChosen, labelsOf, pickEntry, tapAddOther, type Options } from './multipleFixture';
 import { formSubheader } from './sections';
+import { freshPageEachTest, type MessageBoxRecord } from './pageFixture';
 
 let root: HTMLElement;
-let boxes: ReturnType<typeof recordMessageBoxes>;
-beforeEach(() => {
-  document.body.replaceChildren();
-  root = document.body.appendChild(document.createElement('div'));
-  boxes = recordMessageBoxes();
-});
-afterEach(() => boxes.restore());
+let boxes: MessageBoxRecord;
+freshPageEachTest((page) => ({ root, boxes } = page));
 
 const colours: Options = { 1: { item: 'Red' }, 3: { item: 'Blue' } };
 

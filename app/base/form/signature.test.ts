@@ -1,21 +1,15 @@
 // @vitest-environment happy-dom
 // The DOM here has no 2D canvas, so these tests check the signature's model (what is saved and restored, and the
 // pad's mode); the pad's pixels are the library's concern.
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { recordMessageBoxes } from '../../ui/messageBox';
+import { expect, it } from 'vitest';
 import { buildForm } from './build';
 import { formDraft, liveObject } from './formFixture';
 import { formObject, type SaveData } from './formObject';
 import { formSignature } from './signature';
+import { freshPageEachTest } from './pageFixture';
 
 let root: HTMLElement;
-let boxes: ReturnType<typeof recordMessageBoxes>;
-beforeEach(() => {
-  document.body.replaceChildren();
-  root = document.body.appendChild(document.createElement('div'));
-  boxes = recordMessageBoxes();
-});
-afterEach(() => boxes.restore());
+freshPageEachTest((page) => ({ root } = page));
 
 const STROKES = [
   {

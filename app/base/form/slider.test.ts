@@ -1,21 +1,15 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recordMessageBoxes } from '../../ui/messageBox';
+import { describe, expect, it } from 'vitest';
 import { buildForm } from './build';
 import type { ContentRecord } from './definitions';
 import { formDraft, liveObject } from './formFixture';
 import { formObject, type SaveData } from './formObject';
 import { formSlider } from './slider';
 import './calculate';
+import { freshPageEachTest } from './pageFixture';
 
 let root: HTMLElement;
-let boxes: ReturnType<typeof recordMessageBoxes>;
-beforeEach(() => {
-  document.body.replaceChildren();
-  root = document.body.appendChild(document.createElement('div'));
-  boxes = recordMessageBoxes();
-});
-afterEach(() => boxes.restore());
+freshPageEachTest((page) => ({ root } = page));
 
 function build(content: ContentRecord = {}, answers: SaveData = {}) {
   const list = formDraft()
