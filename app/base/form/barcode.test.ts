@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installNodeHost, scriptFailure, startClientBridge, type InstalledNodeHost } from '../../../host/node';
+import { describe, expect, it } from 'vitest';
+import { scriptFailure, type InstalledNodeHost } from '../../../host/node';
 import { form } from '../../pages/form';
-import { recordMessageBoxes } from '../../ui/messageBox';
 import { state as postState } from '../post';
 import { myNS } from '../store/namespace';
 import { fieldOf, formDraft, liveObject, openSection } from './formFixture';
@@ -12,25 +11,12 @@ import type { formMultiple } from './multiple';
 import { formBarcode } from './barcode';
 import type { formPhoto } from './photo';
 import type { ContentRecord } from './definitions';
+import { hostPageEachTest, type HostPage } from './hostFixture';
 
 const STORED_ID = 79;
 let host: InstalledNodeHost;
-let boxes: ReturnType<typeof recordMessageBoxes>;
-beforeEach(async () => {
-  document.body.replaceChildren();
-  host = installNodeHost();
-  await startClientBridge(host);
-  boxes = recordMessageBoxes();
-  form.hooks.showStatus = () => {};
-  myNS.b_OfflineMode = '0';
-});
-
-afterEach(async () => {
-  form.discard();
-  boxes.restore();
-  await host.idle();
-  await host.close();
-});
+let boxes: HostPage['boxes'];
+hostPageEachTest((page) => ({ host, boxes } = page));
 
 const LOOKUP = {
   dbLink: 'true',

@@ -1,38 +1,26 @@
 // @vitest-environment happy-dom
 import { existsSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installNodeHost, scriptFailure, startClientBridge, type InstalledNodeHost } from '../../../host/node';
+import { describe, expect, it } from 'vitest';
+import { scriptFailure, type InstalledNodeHost } from '../../../host/node';
 import { form } from '../../pages/form';
 import { photoTags } from '../../pages/photoTags';
 import { pressBackKey } from '../../ui/backKey';
-import { recordMessageBoxes } from '../../ui/messageBox';
-import { myNS } from '../store/namespace';
 import { formDraft, liveObject, openSection, tapRepeat } from './formFixture';
 import { formObject, type SaveData } from './formObject';
 import { formPhoto, nextPhotoKey, photoExtension, splitTags, type PhotoMap } from './photo';
 import type { ContentRecord } from './definitions';
+import { hostPageEachTest, type HostPage } from './hostFixture';
 
 const STORED_ID = 77;
 let host: InstalledNodeHost;
-let boxes: ReturnType<typeof recordMessageBoxes>;
-
-beforeEach(async () => {
-  document.body.replaceChildren();
-  host = installNodeHost();
-  await startClientBridge(host);
-  boxes = recordMessageBoxes();
-  form.hooks.showStatus = () => {};
-  myNS.b_OfflineMode = '0';
-});
-
-afterEach(async () => {
-  formPhoto.gallery?.close();
-  photoTags.discard();
-  form.discard();
-  boxes.restore();
-  await host.idle();
-  await host.close();
-});
+let boxes: HostPage['boxes'];
+hostPageEachTest(
+  (page) => ({ host, boxes } = page),
+  () => {
+    formPhoto.gallery?.close();
+    photoTags.discard();
+  },
+);
 
 /** Question 57 in header 1, or inside the repeatable section 10 with `inRepeat`. */
 function photoForm(content: ContentRecord = {}, inRepeat = false) {

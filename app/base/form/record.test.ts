@@ -1,33 +1,17 @@
 // @vitest-environment happy-dom
 import { existsSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installNodeHost, scriptFailure, startClientBridge, type InstalledNodeHost } from '../../../host/node';
+import { describe, expect, it } from 'vitest';
+import { scriptFailure, type InstalledNodeHost } from '../../../host/node';
 import { form } from '../../pages/form';
-import { recordMessageBoxes } from '../../ui/messageBox';
-import { myNS } from '../store/namespace';
 import { formDraft, liveObject, openSection, tapRepeat } from './formFixture';
 import { formObject, type SaveData } from './formObject';
 import { captureFailureCode, formRecord, recordingExtension } from './record';
+import { hostPageEachTest, type HostPage } from './hostFixture';
 
 const STORED_ID = 78;
 let host: InstalledNodeHost;
-let boxes: ReturnType<typeof recordMessageBoxes>;
-
-beforeEach(async () => {
-  document.body.replaceChildren();
-  host = installNodeHost();
-  await startClientBridge(host);
-  boxes = recordMessageBoxes();
-  form.hooks.showStatus = () => {};
-  myNS.b_OfflineMode = '0';
-});
-
-afterEach(async () => {
-  form.discard();
-  boxes.restore();
-  await host.idle();
-  await host.close();
-});
+let boxes: HostPage['boxes'];
+hostPageEachTest((page) => ({ host, boxes } = page));
 
 const list = () =>
   formDraft()
