@@ -1,30 +1,14 @@
 // The drawing canvas in headless Chromium at a phone's full-screen size (412 × 700): the time a pencil stroke's
 // end takes (merge into the image layer and renewal of the layer), an eraser stroke's end (one pass over every
 // pixel), a PNG save and a load of that PNG. Prints medians in milliseconds.
-import { execFileSync } from 'node:child_process';
-import nodePath from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { launchBrowser, pageBundle } from '../e2e/harness';
 
-const REPO = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
-const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
-const built = await build({
-  stdin: {
-    contents: `import { zovCanvas } from './app/core/canvas'; globalThis.zovCanvas = zovCanvas;`,
-    resolveDir: REPO,
-    loader: 'ts',
-  },
-  bundle: true,
-  format: 'iife',
-  write: false,
-  logLevel: 'silent',
-});
-const browser = await chromium.launch({ executablePath, headless: true });
+const bundle = await pageBundle(`import { zovCanvas } from './app/core/canvas'; globalThis.zovCanvas = zovCanvas;`);
+const browser = await launchBrowser();
 try {
   const page = await browser.newPage();
   await page.setContent('<div style="position:relative"><canvas id="c" style="display:block"></canvas></div>');
-  await page.addScriptTag({ content: built.outputFiles[0].text });
+  await page.addScriptTag({ content: bundle });
   // The measuring code goes in as text: tsx would otherwise add helpers to the function that the page lacks.
   const figures = (await page.evaluate(`(async () => {
     const Z = globalThis.zovCanvas;

@@ -1,28 +1,12 @@
 // The drawing canvas in Chromium: real pixels through real mouse input. The canvas, its tools and the stamp
 // picker are bundled with esbuild into a tiny page; the test draws a pencil stroke, erases part of it with the
 // eraser chosen in the picker, reads the pixels, saves the PNG data URL and loads it into a second canvas.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import nodePath from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, pageBundle } from './harness';
 
-const REPO = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
 const W = 200;
 const H = 150;
-
-function chromiumPath(): string {
-  try {
-    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // not on PATH
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error("Chromium not found: install Debian's chromium package");
-}
 
 let browser: Browser;
 let context: BrowserContext;
@@ -31,23 +15,11 @@ let bundle: string;
 let problems: string[];
 
 beforeAll(async () => {
-  const [built, launched] = await Promise.all([
-    build({
-      stdin: {
-        contents: `import { zovCanvas } from './app/core/canvas'; import { stamp } from './app/core/stamps';
-          globalThis.quillo = { zovCanvas, stamp };`,
-        resolveDir: REPO,
-        loader: 'ts',
-      },
-      bundle: true,
-      format: 'iife',
-      write: false,
-      logLevel: 'silent',
-    }),
-    chromium.launch({ executablePath: chromiumPath(), headless: true }),
+  [bundle, browser] = await Promise.all([
+    pageBundle(`import { zovCanvas } from './app/core/canvas'; import { stamp } from './app/core/stamps';
+          globalThis.quillo = { zovCanvas, stamp };`),
+    launchBrowser(),
   ]);
-  bundle = built.outputFiles[0].text;
-  browser = launched;
 });
 
 afterAll(async () => {

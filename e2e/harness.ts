@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { buildApp, REPO_ROOT } from '../scripts/buildApp';
 import { startService, type ServiceHandle } from '../service/server';
@@ -18,7 +19,8 @@ export function chromiumPath(): string {
   } catch {
     // not on PATH
   }
-  for (const p of ['/usr/lib/chromium/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
+  for (const p of ['/usr/bin/chromium', '/usr/lib/chromium/chromium', '/usr/bin/chromium-browser'])
+    if (existsSync(p)) return p;
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
@@ -39,6 +41,18 @@ export function launchProfile(userDataDir: string): Promise<BrowserContext> {
     viewport: { width: 420, height: 860 },
     reducedMotion: 'reduce',
   });
+}
+
+/** Bundles a script that imports modules by paths from the repo root into one script text for a test page. */
+export async function pageBundle(contents: string): Promise<string> {
+  const built = await build({
+    stdin: { contents, resolveDir: REPO_ROOT, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    logLevel: 'silent',
+  });
+  return built.outputFiles[0]!.text;
 }
 
 export function tempDir(prefix: string): string {

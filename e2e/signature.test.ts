@@ -1,25 +1,8 @@
 // The signature question in Chromium, with a real 2D canvas: a signature drawn with the mouse is saved as the pad's
 // stroke list and drawn again when the form is rebuilt from that save data; a typed name is rendered in "Type" mode.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import nodePath from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-
-const REPO = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
-
-function chromiumPath(): string {
-  try {
-    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // not on PATH
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error("Chromium not found: install Debian's chromium package");
-}
+import { launchBrowser, pageBundle } from './harness';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -28,10 +11,8 @@ let bundle: string;
 let problems: string[];
 
 beforeAll(async () => {
-  const [built, launched] = await Promise.all([
-    build({
-      stdin: {
-        contents: `import { buildForm } from './app/base/form/build';
+  [bundle, browser] = await Promise.all([
+    pageBundle(`import { buildForm } from './app/base/form/build';
           import { formDraft, liveObject } from './app/base/form/formFixture';
           import { formObject } from './app/base/form/formObject';
           import './app/base/form/signature';
@@ -44,19 +25,9 @@ beforeAll(async () => {
             },
             saved: () => formObject.returnSaveData()[7][0].value,
             sig: () => liveObject(7),
-          };`,
-        resolveDir: REPO,
-        loader: 'ts',
-      },
-      bundle: true,
-      format: 'iife',
-      write: false,
-      logLevel: 'silent',
-    }),
-    chromium.launch({ executablePath: chromiumPath(), headless: true }),
+          };`),
+    launchBrowser(),
   ]);
-  bundle = built.outputFiles[0]!.text;
-  browser = launched;
 });
 
 afterAll(async () => {
