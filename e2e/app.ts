@@ -1,8 +1,9 @@
 // Driving the real app in Chromium as a person would: fields by their labels, buttons by their texts, on the
 // screen that is shown.
-import { expect } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { DEMO_LOGIN } from '../service/server';
+import { answerBoxes, buildInto, launchBrowser, serveApp, watchPage, type TestService } from './harness';
 
 /** The screen shown now (the last page that is not hidden). */
 const SHOWN = '.q-page:not([hidden]):not(.q-slide-out)';
@@ -95,4 +96,50 @@ export async function readAppFile(page: Page, path: string): Promise<string> {
     },
     path.replace(/^\/quillo\//, '').split('/'),
   );
+}
+
+export interface ServedApp {
+  browser: Browser;
+  served: TestService;
+}
+
+/**
+ * For the whole test file: the app built into a temp folder (named after `prefix`), the reference service serving
+ * it and Chromium, handed to `take` once all are up; stopped and removed after the file.
+ */
+export function serveAppForFile(prefix: string, take: (app: ServedApp) => void): void {
+  let built: { dir: string; remove(): void } | undefined;
+  let browser: Browser | undefined;
+  let served: TestService | undefined;
+  beforeAll(async () => {
+    [built, browser] = await Promise.all([buildInto(prefix), launchBrowser()]);
+    served = await serveApp(built.dir);
+    take({ browser, served });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+    built?.remove();
+  });
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught faults of the page. */
+  problems: string[];
+  /** The message and question boxes shown (every question answered yes). */
+  boxes: string[];
+}
+
+/** A fresh context on a phone-sized screen with reduced motion, placed in Montréal, and its first page. */
+export async function phonePage(browser: Browser, origin: string): Promise<PhonePage> {
+  const context = await placedContext(
+    await browser.newContext({ viewport: { width: 420, height: 860 }, reducedMotion: 'reduce' }),
+    origin,
+  );
+  const page = await context.newPage();
+  const problems = watchPage(page);
+  const boxes = answerBoxes(page);
+  return { context, page, problems, boxes };
 }

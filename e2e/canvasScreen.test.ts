@@ -1,9 +1,9 @@
 // The drawing screen in the real app in Chromium: a new "Site Inspection", "Draw" on its sketch question, a stroke
 // drawn with the mouse over the grid, "save" writing the drawing file into the form's folder, "Back", and the
 // saved drawing coming back when the screen opens again; unsaved strokes make "Back" ask first.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { buildInto, launchBrowser, serveApp, watchPage, type TestService } from './harness';
+import { watchPage, type TestService } from './harness';
 import {
   fileAreaFiles,
   login,
@@ -11,26 +11,16 @@ import {
   openSection,
   placedContext,
   readAppFile,
+  serveAppForFile,
   shown,
   tap,
   waitForScreen,
   waitUpToDate,
 } from './app';
 
-let built: { dir: string; remove(): void };
 let served: TestService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [built, browser] = await Promise.all([buildInto('canvas'), launchBrowser()]);
-  served = await serveApp(built.dir);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.stop();
-  built?.remove();
-});
+serveAppForFile('canvas', (app) => ({ served, browser } = app));
 
 /** Presses the mouse at the first point on the drawing, moves through the others and lets go. */
 async function drag(page: Page, points: [number, number][]) {

@@ -2,34 +2,28 @@
 // its prefilled answers, completed, then the job completed, which submits the form and closes the job on the
 // service; and a resource downloaded into the file area through the browser host and opened in a new tab.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { answerBoxes, buildInto, launchBrowser, screenshot, serveApp, watchPage, type TestService } from './harness';
-import { fileAreaFiles, login, openApp, placedContext, shown, tap, waitForScreen, waitUpToDate } from './app';
+import { describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { screenshot, type TestService } from './harness';
+import {
+  fileAreaFiles,
+  login,
+  openApp,
+  phonePage,
+  type PhonePage,
+  serveAppForFile,
+  shown,
+  tap,
+  waitForScreen,
+  waitUpToDate,
+} from './app';
 
-let built: { dir: string; remove(): void };
 let served: TestService;
 let browser: Browser;
+serveAppForFile('jobs', (app) => ({ served, browser } = app));
 
-beforeAll(async () => {
-  [built, browser] = await Promise.all([buildInto('jobs'), launchBrowser()]);
-  served = await serveApp(built.dir);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.stop();
-  built?.remove();
-});
-
-async function loggedIn(): Promise<{ context: BrowserContext; page: Page; problems: string[]; boxes: string[] }> {
-  const context = await placedContext(
-    await browser.newContext({ viewport: { width: 420, height: 860 }, reducedMotion: 'reduce' }),
-    served.url,
-  );
-  const page = await context.newPage();
-  const problems = watchPage(page);
-  const boxes = answerBoxes(page);
+async function loggedIn(): Promise<PhonePage> {
+  const { context, page, problems, boxes } = await phonePage(browser, served.url);
   await openApp(page, served.url);
   await login(page);
   await waitUpToDate(page);

@@ -2,34 +2,27 @@
 // picker copied into the form's folder and shown full screen by the viewer, deleted there; an asset tag typed and
 // looked up on the service, filling the model and the inline asset picture.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { answerBoxes, buildInto, launchBrowser, serveApp, watchPage, type TestService } from './harness';
-import { fileAreaFiles, login, openApp, openSection, placedContext, shown, tap, waitForScreen } from './app';
+import type { TestService } from './harness';
+import {
+  fileAreaFiles,
+  login,
+  openApp,
+  openSection,
+  phonePage,
+  serveAppForFile,
+  shown,
+  tap,
+  waitForScreen,
+} from './app';
 
-let built: { dir: string; remove(): void };
 let served: TestService;
 let browser: Browser;
-
-beforeAll(async () => {
-  [built, browser] = await Promise.all([buildInto('photo'), launchBrowser()]);
-  served = await serveApp(built.dir);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.stop();
-  built?.remove();
-});
+serveAppForFile('photo', (app) => ({ served, browser } = app));
 
 it('takes a photo, shows and deletes it in the viewer, and fills the asset from a lookup', async () => {
-  const context = await placedContext(
-    await browser.newContext({ viewport: { width: 420, height: 860 }, reducedMotion: 'reduce' }),
-    served.url,
-  );
-  const page = await context.newPage();
-  const problems = watchPage(page);
-  const boxes = answerBoxes(page);
+  const { context, page, problems, boxes } = await phonePage(browser, served.url);
   try {
     await openApp(page, served.url);
     await login(page);

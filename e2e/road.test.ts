@@ -2,46 +2,30 @@
 // answers of every text kind and a repeat, "Save & Exit", reopening it, submitting it, and the reference service
 // then holding the submission; and a reload in the middle of a form, reopened with the dumped answers.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { answerBoxes, buildInto, launchBrowser, screenshot, serveApp, watchPage, type TestService } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { screenshot, type TestService } from './harness';
 import {
   fileAreaFiles,
   login,
   openApp,
   openSection,
-  placedContext,
+  phonePage,
+  type PhonePage,
   readAppFile,
+  serveAppForFile,
   shown,
   tap,
   waitForScreen,
   waitUpToDate,
 } from './app';
 
-let built: { dir: string; remove(): void };
 let served: TestService;
 let browser: Browser;
+serveAppForFile('road', (app) => ({ served, browser } = app));
 
-beforeAll(async () => {
-  [built, browser] = await Promise.all([buildInto('road'), launchBrowser()]);
-  served = await serveApp(built.dir);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.stop();
-  built?.remove();
-});
-
-async function freshPage(): Promise<{ context: BrowserContext; page: Page; problems: string[]; boxes: string[] }> {
-  const context = await placedContext(
-    await browser.newContext({ viewport: { width: 420, height: 860 }, reducedMotion: 'reduce' }),
-    served.url,
-  );
-  const page = await context.newPage();
-  const problems = watchPage(page);
-  const boxes = answerBoxes(page);
-  return { context, page, problems, boxes };
+function freshPage(): Promise<PhonePage> {
+  return phonePage(browser, served.url);
 }
 
 /** Starts a new "Site Inspection" from the status screen and waits for the form screen. */
