@@ -210,6 +210,30 @@ export function bridgeOf(dispatcher: HostDispatcher): { invoke(method: string, r
   return { invoke: (method, requestText) => dispatcher.invoke(method, requestText) };
 }
 
+/** What keeps a host's one secret (the saved login). */
+export interface SecretKeeper {
+  store(secret: string): Promise<void>;
+  read(): Promise<string | null>;
+  remove(): Promise<void>;
+}
+
+/** The secret methods of a host, over its keeper. */
+export function secretMethods(
+  secrets: SecretKeeper,
+): Pick<HostImplementation, 'storeSecret' | 'readSecret' | 'removeSecret'> {
+  return {
+    storeSecret: async ({ secret }) => {
+      await secrets.store(secret);
+      return null;
+    },
+    readSecret: async () => secrets.read(),
+    removeSecret: async () => {
+      await secrets.remove();
+      return null;
+    },
+  };
+}
+
 /** Builds the dispatch over a host implementation; `deliver` hands one reply text to the client. */
 export function createDispatcher(
   impl: HostImplementation,

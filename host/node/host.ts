@@ -13,7 +13,7 @@ import {
   type HostImplementation,
   type HostMethodName,
 } from '../contract';
-import { bridgeOf, createDispatcher, deliverToPage, type HostDispatcher } from '../dispatch';
+import { bridgeOf, createDispatcher, deliverToPage, secretMethods, type HostDispatcher } from '../dispatch';
 import { NodeDatabase } from './database';
 import { FileArea } from './fileArea';
 import { getBytes, postForm, uploadMultipart } from './net';
@@ -178,15 +178,7 @@ export class NodeHost {
         await files.resolve(path);
         return null;
       },
-      storeSecret: async ({ secret }) => {
-        await this.secrets.store(secret);
-        return null;
-      },
-      readSecret: async () => this.secrets.read(),
-      removeSecret: async () => {
-        await this.secrets.remove();
-        return null;
-      },
+      ...secretMethods(this.secrets),
     };
   }
 

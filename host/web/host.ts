@@ -3,7 +3,14 @@
 // browser's pickers, camera, microphone and a barcode decoder, and an encrypted credential store.
 import { diag } from '../../app/core/log';
 import { defaultTimeouts, lastSegment, stripFileScheme, type HostImplementation } from '../contract';
-import { bridgeOf, createDispatcher, deliverToPage, type HostDispatcher, bytesToBase64 } from '../dispatch';
+import {
+  bridgeOf,
+  createDispatcher,
+  deliverToPage,
+  secretMethods,
+  type HostDispatcher,
+  bytesToBase64,
+} from '../dispatch';
 import { WorkerDatabase } from './database';
 import { alertDialog, confirmDialog, showClosedScreen } from './dialogs';
 import { OpfsFileArea } from './fileArea';
@@ -112,15 +119,7 @@ export class WebHost {
       showDatePicker: async ({ date }) => showDatePicker(date),
       showTimePicker: async ({ date }) => showTimePicker(date),
       openFile: async ({ path }) => openFile(await files(), path),
-      storeSecret: async ({ secret }) => {
-        await this.secrets.store(secret);
-        return null;
-      },
-      readSecret: async () => this.secrets.read(),
-      removeSecret: async () => {
-        await this.secrets.remove();
-        return null;
-      },
+      ...secretMethods(this.secrets),
     };
   }
 
