@@ -164,12 +164,21 @@ export class ServiceStore {
 
   /** The newest change stamp given so far; a sync reply hands it out as the device's next sync time. */
   currentStamp(): number {
+    return this.storedStamp();
+  }
+
+  // The load command writes to the same database from its own process while the service runs, so the newest
+  // stamp is read back from the database rather than trusted from memory: a stale one would make every sync
+  // hand out a time older than the loaded records, and send them again for ever.
+  private storedStamp(): number {
+    const row = this.db.prepare("SELECT value FROM meta WHERE key = 'lastStamp'").get() as Row | undefined;
+    this.lastStamp = Math.max(this.lastStamp, row ? Number(row.value) : 0);
     return this.lastStamp;
   }
 
   // Stamps look like milliseconds but never repeat or go back, even when the clock does.
   private stamp(): number {
-    this.lastStamp = Math.max(Date.now(), this.lastStamp + 1);
+    this.lastStamp = Math.max(Date.now(), this.storedStamp() + 1);
     this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('lastStamp', ?)").run(String(this.lastStamp));
     return this.lastStamp;
   }

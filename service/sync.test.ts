@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
 import { DEMO_LOGIN_2 } from './server';
+import { ServiceStore } from './store';
 import { startTestService, withoutSession, type TestService } from './testkit';
 
 let t: TestService;
@@ -126,6 +128,31 @@ describe('job sync', () => {
     ]);
     expect((await sync('job', second.syncTime)).data).toEqual([]);
     expect((await sync('job', 0)).data).toEqual([]);
+  });
+});
+
+describe('records loaded by another process while the service runs', () => {
+  it('hands out a sync time past them, so they are sent once', async () => {
+    const first = await sync('job', 0);
+    // What `service/load.ts` does: its own store on the same database file.
+    const loader = new ServiceStore(join(t.dataDir, 'service.sqlite'));
+    loader.putJob(1, { id: 777, title: 'Loaded while running', assignedTo: 1, forms: [11], dueDate: 1 });
+    loader.close();
+    const second = await sync('job', first.syncTime);
+    expect(second.data.map((j: any) => j.id)).toEqual([777]);
+    expect((await sync('job', second.syncTime)).data).toEqual([]);
+    expect(
+      (
+        await t.post({
+          post: 'check',
+          type: 'sync',
+          forms: '0',
+          jobs: String(second.syncTime),
+          resources: '0',
+          ...marie,
+        })
+      ).body.jobs,
+    ).toBe(0);
   });
 });
 
