@@ -105,16 +105,22 @@ describe('recording', () => {
   });
 
   it.each([
-    ['cancelling keeps the recording', 'Cancelled', 'A recording exists.', { file: '61.0.amr' }],
-    ['another failure forgets it', 'Microphone not available', 'No recordings.', {}],
-  ])('%s', async (_name, failure, text, value) => {
+    ['cancelling keeps the recording, silently', 'Cancelled', 'A recording exists.', { file: '61.0.amr' }, []],
+    [
+      'another failure forgets it and says why',
+      'Microphone not available',
+      'No recordings.',
+      {},
+      ['Microphone not available'],
+    ],
+  ])('%s', async (_name, failure, text, value, shown) => {
     await open({ 61: { 0: { value: { file: '61.0.amr' } } } } as never);
     host.script.confirm.push('1');
     host.script.captureAudio.push(scriptFailure(failure));
     await tapRecord();
     expect(status()).toBe(text);
     expect(saved()).toEqual(value);
-    expect(boxes.shown).toEqual([]);
+    expect(boxes.shown).toEqual(shown);
   });
 
   it('a recording that cannot be copied is reported and the earlier value stays', async () => {

@@ -42,6 +42,15 @@ export function captureFailureCode(failure: unknown): number {
   return /cancel|no recording|no media/i.test(text) ? CAPTURE_NO_MEDIA : 0;
 }
 
+/** The text of a capture failure for the user: the host's own text, or a plain one when it gave none. */
+function captureFailureText(failure: unknown): string {
+  const text =
+    failure && typeof failure === 'object' && 'message' in failure
+      ? String((failure as { message: unknown }).message ?? '')
+      : String(failure ?? '');
+  return text.trim() ? text : 'The recording could not be made.';
+}
+
 export class formRecord extends blockQuestion {
   declare value: { file?: string };
   status: HTMLElement | undefined = undefined;
@@ -107,6 +116,9 @@ export class formRecord extends blockQuestion {
         diag('formRecord: capture failed', failure);
         if (code !== CAPTURE_NO_MEDIA) this.value = {};
         this.writeStatus();
+        // A cancelled capture needs no word; any other failure (no microphone, recording refused) is told, or the
+        // tap on "Record" would seem to do nothing.
+        if (code !== CAPTURE_NO_MEDIA) messageBox(captureFailureText(failure));
       },
       { limit: 1 },
     );
