@@ -55,7 +55,7 @@ describe('Clear Cache', () => {
     await app.login();
     expect(rows('form')).toBeGreaterThan(0);
     app.host.writeFixture('zovData/77/data.json', '{}');
-    app.query("INSERT INTO user_form (id, userID, formID) VALUES (77, 1, 11)");
+    app.query('INSERT INTO user_form (id, userID, formID) VALUES (77, 1, 11)');
     app.tap('Logout');
     app.tap('Settings');
   }
@@ -72,6 +72,17 @@ describe('Clear Cache', () => {
     expect(app.screen()).toBe('settings');
   });
 
+  it('answered "Yes" shows the reset Auto Sync choice on the screen that stays shown', async () => {
+    app.tap('Settings');
+    app.choose('Auto Sync', 'No');
+    await app.settle();
+    app.host.script.confirm.push(1);
+    app.tap('Clear Cache');
+    await app.settle();
+    expect(config().autosync).toBe('1');
+    expect([app.field('Yes').checked, app.field('No').checked]).toEqual([true, false]);
+  });
+
   it('answered "Yes" empties all eight tables, resets the settings and keeps the data directory', async () => {
     await loggedInWithData();
     app.host.script.confirm.push(1);
@@ -84,6 +95,8 @@ describe('Clear Cache', () => {
     expect(config()).toEqual({ version: '31', autosync: '1', remember: '1', company: '', username: '' });
     expect(myNS.settings.password).toBe('');
     expect(existsSync(app.host.path('zovData/77/data.json'))).toBe(true);
+
+    expect(app.text('.q-status')).toBe(settingsTexts.cleared);
 
     await app.restart();
     expect(index.rememberYes!.checked).toBe(true);

@@ -14,6 +14,7 @@ export const settingsTexts = {
   clearTitle: 'Reset',
   addressSaved: 'Service address saved.',
   addressInvalid: 'Please enter an http or https address.',
+  cleared: 'Cache cleared.',
 } as const;
 
 export interface SettingsPage {
@@ -28,6 +29,8 @@ export interface SettingsPage {
   show(): void;
   /** "Clear Cache": asks, then empties the store (started forms too) and resets the settings. */
   clearStorage(): void;
+  /** After Clear Cache: shows the reset settings and "Cache cleared.". */
+  showCleared(): void;
   /** Stores the typed service address (an origin such as https://forms.example.com); "" goes back to the default. */
   saveAddress(): void;
 }
@@ -72,6 +75,16 @@ function showStorage(): void {
   );
 }
 
+/** Fills the version line, the Auto Sync choice, the address and the storage line from the settings. */
+function showValues(): void {
+  if (settingsPage.versionLine) settingsPage.versionLine.textContent = `Version ${myNS.config.version}`;
+  const off = sameValue(myNS.settings.autosync, 0);
+  if (settingsPage.autoSyncNo) settingsPage.autoSyncNo.checked = off;
+  if (settingsPage.autoSyncYes) settingsPage.autoSyncYes.checked = !off;
+  if (settingsPage.address) settingsPage.address.value = currentOrigin();
+  showStorage();
+}
+
 export const settingsPage: SettingsPage = {
   screen: null,
   autoSyncYes: null,
@@ -109,21 +122,27 @@ export const settingsPage: SettingsPage = {
 
   show() {
     if (!settingsPage.screen) settingsPage.build();
-    if (settingsPage.versionLine) settingsPage.versionLine.textContent = `Version ${myNS.config.version}`;
-    const off = sameValue(myNS.settings.autosync, 0);
-    if (settingsPage.autoSyncNo) settingsPage.autoSyncNo.checked = off;
-    if (settingsPage.autoSyncYes) settingsPage.autoSyncYes.checked = !off;
-    if (settingsPage.address) settingsPage.address.value = currentOrigin();
+    showValues();
     if (settingsPage.addressStatus) settingsPage.addressStatus.textContent = '';
-    showStorage();
     showScreen(settingsPage.screen!, 'slide');
+  },
+
+  showCleared() {
+    showValues();
+    const status = settingsPage.addressStatus;
+    if (status) {
+      status.textContent = settingsTexts.cleared;
+      status.className = 'q-status q-success';
+    }
   },
 
   clearStorage() {
     QuilloNotification.confirm(
       settingsTexts.clearWarning,
       (choice) => {
-        if (choice === '1') piDB_destroy(undefined, true);
+        // The screen stays shown: once the store is empty, show the reset settings (Auto Sync back to "Yes")
+        // rather than the choice made before, and say that it is done.
+        if (choice === '1') piDB_destroy(() => settingsPage.showCleared(), true);
       },
       settingsTexts.clearTitle,
       'Yes,No',
