@@ -37,10 +37,16 @@ describe('the settings screen', () => {
 
   it('stores a usable service address and refuses anything else', async () => {
     app.tap('Settings');
-    app.fill('Service address:', 'javascript:alert(1)');
-    app.tap('Save Address');
-    await app.settle();
-    expect(app.text('.q-status')).toBe(settingsTexts.addressInvalid);
+    for (const [address, message] of [
+      ['javascript:alert(1)', settingsTexts.addressInvalid],
+      ['ftp://x', settingsTexts.addressInvalid],
+      ['http://user:pw@host', settingsTexts.addressWithLogin],
+    ]) {
+      app.fill('Service address:', address);
+      app.tap('Save Address');
+      await app.settle();
+      expect(app.text('.q-status')).toBe(message);
+    }
     expect(config().origin).toBeUndefined();
     app.fill('Service address:', 'https://forms.example.com');
     app.tap('Save Address');

@@ -15,6 +15,7 @@ export const settingsTexts = {
   addressSaved: 'Service address saved.',
   addressInvalid: 'Please enter an http or https address.',
   cleared: 'Cache cleared.',
+  addressWithLogin: 'Please enter the address without a user name or password.',
 } as const;
 
 export interface SettingsPage {
@@ -44,6 +45,16 @@ declare module './page' {
 function setAutoSync(on: boolean): void {
   myNS.settings.autosync = on ? '1' : '0';
   settingsSave();
+}
+
+/** True for an http(s) address that carries a user name or password, which is refused for that reason. */
+function hasLogin(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return /^https?:$/.test(url.protocol) && (url.username !== '' || url.password !== '');
+  } catch {
+    return false;
+  }
 }
 
 /** The origin the command endpoint is on now, for the address field. */
@@ -154,7 +165,7 @@ export const settingsPage: SettingsPage = {
     const value = (settingsPage.address?.value ?? '').trim();
     if (!setEndpointSetting(myNS.settings, 'origin', value)) {
       if (status) {
-        status.textContent = settingsTexts.addressInvalid;
+        status.textContent = hasLogin(value) ? settingsTexts.addressWithLogin : settingsTexts.addressInvalid;
         status.className = 'q-status q-error';
       }
       return;
