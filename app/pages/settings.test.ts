@@ -103,6 +103,12 @@ describe('Clear Cache', () => {
     expect(existsSync(app.host.path('zovData/77/data.json'))).toBe(true);
 
     expect(app.text('.q-status')).toBe(settingsTexts.cleared);
+    app.tap('Back');
+    expect([app.field('Company:').value, app.field('Username:').value, app.field('Password:').value]).toEqual([
+      '',
+      '',
+      '',
+    ]);
 
     await app.restart();
     expect(index.rememberYes!.checked).toBe(true);

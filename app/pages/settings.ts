@@ -140,6 +140,13 @@ export const settingsPage: SettingsPage = {
 
   showCleared() {
     showValues();
+    // The login screen still holds what was typed (the password too): show the reset login details there.
+    const login = page.index;
+    if (login) {
+      for (const field of [login.company, login.username, login.password]) if (field) field.value = '';
+      if (login.rememberYes) login.rememberYes.checked = true;
+      if (login.rememberNo) login.rememberNo.checked = false;
+    }
     const status = settingsPage.addressStatus;
     if (status) {
       status.textContent = settingsTexts.cleared;
