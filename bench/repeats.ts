@@ -12,7 +12,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const REPEATS = 500;
 
 function chromiumPath(): string | null {
-  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/lib/chromium/chromium']) if (p && existsSync(p)) return p;
+  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/lib/chromium/chromium'])
+    if (p && existsSync(p)) return p;
   return null;
 }
 
@@ -36,7 +37,9 @@ async function inChromium(executablePath: string): Promise<RepeatsFigures> {
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
     const page = await browser.newPage();
-    await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div></body></html>');
+    await page.setContent(
+      '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div></body></html>',
+    );
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
     return await page.evaluate(
       (n) => (globalThis as any).runRepeatsScenario(document.getElementById('root'), n),
@@ -51,7 +54,21 @@ async function inHappyDom(): Promise<RepeatsFigures> {
   const { Window } = await import('happy-dom');
   const window = new Window({ url: 'http://localhost/' });
   const g = globalThis as Record<string, unknown>;
-  for (const name of ['document', 'HTMLElement', 'HTMLInputElement', 'HTMLTextAreaElement', 'HTMLSelectElement', 'HTMLButtonElement', 'Element', 'Node', 'Event', 'KeyboardEvent', 'FocusEvent', 'getComputedStyle', 'requestAnimationFrame']) {
+  for (const name of [
+    'document',
+    'HTMLElement',
+    'HTMLInputElement',
+    'HTMLTextAreaElement',
+    'HTMLSelectElement',
+    'HTMLButtonElement',
+    'Element',
+    'Node',
+    'Event',
+    'KeyboardEvent',
+    'FocusEvent',
+    'getComputedStyle',
+    'requestAnimationFrame',
+  ]) {
     g[name] = (window as unknown as Record<string, unknown>)[name];
   }
   g.window = window;
@@ -67,12 +84,20 @@ async function inHappyDom(): Promise<RepeatsFigures> {
 function report(where: string, f: RepeatsFigures): void {
   const ms = (n: number) => `${n.toFixed(2)} ms`;
   const verdict = (n: number, target: number) => (n <= target ? 'ok' : `OVER target ${target} ms`);
-  console.log(`repeats benchmark (${where}): ${f.repeats} repeats of a 10-question section, registry ${f.registryLength} entries`);
+  console.log(
+    `repeats benchmark (${where}): ${f.repeats} repeats of a 10-question section, registry ${f.registryLength} entries`,
+  );
   console.log(`  add 10th repeat     ${ms(f.add10)}   (median of the 9 around it ${ms(f.around10)})`);
   console.log(`  add 100th repeat    ${ms(f.add100)}   (median of the 9 around it ${ms(f.around100)})`);
-  console.log(`  add 500th repeat    ${ms(f.add500)}   ${verdict(f.add500, 4)}  (median of the last 9 ${ms(f.around500)})`);
-  console.log(`  change last repeat  ${ms(f.change)}   ${verdict(f.change, 1)}  (median of ${f.changeRuns.length}; total updated)`);
-  console.log(`    of which the total alone ${ms(f.totalEvaluation)}; with the browser focusing and blurring the field ${ms(f.changeWithFocus)}`);
+  console.log(
+    `  add 500th repeat    ${ms(f.add500)}   ${verdict(f.add500, 4)}  (median of the last 9 ${ms(f.around500)})`,
+  );
+  console.log(
+    `  change last repeat  ${ms(f.change)}   ${verdict(f.change, 1)}  (median of ${f.changeRuns.length}; total updated)`,
+  );
+  console.log(
+    `    of which the total alone ${ms(f.totalEvaluation)}; with the browser focusing and blurring the field ${ms(f.changeWithFocus)}`,
+  );
   console.log(`  add all 500         ${ms(f.addAll)}   ${verdict(f.addAll, 1000)}`);
   console.log(`  add and fill all    ${ms(f.fillAll)}`);
   const same = f.totalShown === f.totalExpected && f.afterChange === f.afterChangeExpected;

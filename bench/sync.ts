@@ -27,7 +27,8 @@ function volume(company: { id: number; name: string }, username: string) {
         childOf: o % 20 === 0 ? 0 : formID * 1000 + o - (o % 20),
         order: o,
         name: `q${o}`,
-        content: o % 20 === 0 ? { value: `Section ${o / 20 + 1}` } : { label: `Question ${o}`, type: 'text', required: 0 },
+        content:
+          o % 20 === 0 ? { value: `Section ${o / 20 + 1}` } : { label: `Question ${o}`, type: 'text', required: 0 },
       })),
     };
   });
@@ -107,7 +108,9 @@ async function main(): Promise<void> {
     console.log(`host calls: ${calls.length} in all`);
     for (const [method, n] of [...byMethod].sort((a, b) => b[1] - a[1])) console.log(`  ${method}: ${n}`);
     console.log(`  statements carried by dbTransaction: ${statements}`);
-    console.log(`status lines: ${list.lines.forms?.textContent} / ${list.lines.jobs?.textContent} / ${list.lines.resources?.textContent}`);
+    console.log(
+      `status lines: ${list.lines.forms?.textContent} / ${list.lines.jobs?.textContent} / ${list.lines.resources?.textContent}`,
+    );
   } finally {
     await app.close();
   }

@@ -22,13 +22,11 @@ import {
   type SyncTimes,
 } from './store';
 
-
 export const syncCaptions: Record<SyncKind, string> = {
   forms: 'Syncing Forms',
   jobs: 'Syncing Jobs',
   resources: 'Syncing Resources',
 };
-
 
 /** The sync commands of the poster; each hands the whole reply to its success callback. */
 export const syncCommands = {

@@ -23,7 +23,11 @@ describe('first start', () => {
   it('shows the login screen with empty fields, Remember "Yes", version 31 stored and the data folders made', () => {
     expect(app.screen()).toBe('index');
     expect(app.text('h1')).toBe('Quillo');
-    expect([app.field('Company:').value, app.field('Username:').value, app.field('Password:').value]).toEqual(['', '', '']);
+    expect([app.field('Company:').value, app.field('Username:').value, app.field('Password:').value]).toEqual([
+      '',
+      '',
+      '',
+    ]);
     expect(index.rememberYes!.checked).toBe(true);
     expect(app.field('Password:').getAttribute('autocomplete')).toBe('off');
     expect(config('version')).toBe('31');

@@ -20,7 +20,9 @@ const lines = () => ({
   resources: list.lines.resources!.textContent,
 });
 const styles = () =>
-  Object.values(list.lines).map((node) => (node!.classList.contains('q-success') ? 'success' : node!.classList.contains('q-error') ? 'error' : 'plain'));
+  Object.values(list.lines).map((node) =>
+    node!.classList.contains('q-success') ? 'success' : node!.classList.contains('q-error') ? 'error' : 'plain',
+  );
 /** The commands posted through the host, as "post/type", with their fields. */
 const commands = () =>
   app.host.calls
@@ -90,7 +92,11 @@ describe('a first full sync and the next one', () => {
       'resource/sync',
       'check/sync',
     ]);
-    expect(commands().slice(2, 5).map((c) => c.params.time)).toEqual(['0', '0', '0']);
+    expect(
+      commands()
+        .slice(2, 5)
+        .map((c) => c.params.time),
+    ).toEqual(['0', '0', '0']);
     expect(commands()[5].params).toMatchObject({
       forms: String(stored.forms),
       jobs: String(stored.jobs),
@@ -147,12 +153,24 @@ describe('checking without syncing', () => {
     await app.service!.load({ company: demo.company, jobs: [{ ...seeded, title: `${seeded.title} (moved)` }] });
     const before = commands().length;
     await app.login();
-    expect(commands().slice(before).map((c) => c.name)).toEqual(['login/auth', 'check/sync']);
-    expect(lines()).toEqual({ forms: statusTexts.upToDate, jobs: statusTexts.outOfSync, resources: statusTexts.upToDate });
+    expect(
+      commands()
+        .slice(before)
+        .map((c) => c.name),
+    ).toEqual(['login/auth', 'check/sync']);
+    expect(lines()).toEqual({
+      forms: statusTexts.upToDate,
+      jobs: statusTexts.outOfSync,
+      resources: statusTexts.upToDate,
+    });
     expect(styles()).toEqual(['success', 'error', 'success']);
     app.tap('Sync');
     await app.settle();
-    expect(commands().slice(before).map((c) => c.name)).toEqual(['login/auth', 'check/sync', 'check/sync']);
+    expect(
+      commands()
+        .slice(before)
+        .map((c) => c.name),
+    ).toEqual(['login/auth', 'check/sync', 'check/sync']);
   });
 
   it('sends nothing in offline mode', async () => {

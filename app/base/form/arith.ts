@@ -105,7 +105,8 @@ class Parser {
       while (i < src.length && isDigit(src.charCodeAt(i))) i++;
       fraction = i - f;
     }
-    if (whole === 0 && fraction === 0) this.fail(ch === undefined ? 'unexpected end of expression' : `unexpected "${ch}"`);
+    if (whole === 0 && fraction === 0)
+      this.fail(ch === undefined ? 'unexpected end of expression' : `unexpected "${ch}"`);
     if (i < src.length && (isDigit(src.charCodeAt(i)) || src.charCodeAt(i) === DOT)) this.fail('malformed number');
     this.pos = i;
     return Number(src.slice(start, i));

@@ -13,7 +13,9 @@ import type { formCalculate } from './calculate';
 import type { formMultiple } from './multiple';
 import { choose, labelsOf, pickEntry } from './multipleFixture';
 
-const demo = JSON.parse(readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../../service/seed/demo.json'), 'utf8'));
+const demo = JSON.parse(
+  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../../service/seed/demo.json'), 'utf8'),
+);
 const inspection = demo.forms.find((f: { id: number }) => f.id === 11);
 
 function definitionList(): Record<string, FormDefinition> {
@@ -54,7 +56,11 @@ describe('the demo Site Inspection form', () => {
     choose(choice(134), '1');
     expect([liveObject(135).visible, fieldOf(137).value]).toEqual([false, '']);
     pickEntry(choice(138), '2');
-    expect([liveObject(139).visible, liveObject(139).required, fieldOf(142).value]).toEqual([true, true, 'Wet, slippery']);
+    expect([liveObject(139).visible, liveObject(139).required, fieldOf(142).value]).toEqual([
+      true,
+      true,
+      'Wet, slippery',
+    ]);
     choose(choice(131), '1', false);
     expect([liveObject(132).visible, labelsOf(choice(133))]).toEqual([false, ['Live electrical']]);
     const saved = formObject.returnSaveData();

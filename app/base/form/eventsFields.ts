@@ -17,7 +17,9 @@ export function answerFieldOf(obj: formObject): HTMLInputElement | HTMLTextAreaE
   const view = obj.object;
   if (!view) return null;
   if (obj.type === 'formSlider') {
-    return view.querySelector<HTMLInputElement>('input[type="number"]') ?? view.querySelector<HTMLInputElement>('input');
+    return (
+      view.querySelector<HTMLInputElement>('input[type="number"]') ?? view.querySelector<HTMLInputElement>('input')
+    );
   }
   return view.querySelector<HTMLInputElement | HTMLTextAreaElement>(
     'textarea, input:not([type="checkbox"]):not([type="radio"]):not([type="button"]):not([type="hidden"]):not([type="file"])',

@@ -3,7 +3,9 @@ import { collectValue, listOptions, loadAnswer, orderedKeys, otherCountFor } fro
 
 describe('option order', () => {
   it('lists whole-number keys rising, then other keys in definition order, then added options', () => {
-    const value = JSON.parse('{"-1":{"item":"None"},"10":{"item":"Ten"},"x":{"item":"X"},"2":{"item":"Two"},"0":{"item":"Zero"}}');
+    const value = JSON.parse(
+      '{"-1":{"item":"None"},"10":{"item":"Ten"},"x":{"item":"X"},"2":{"item":"Two"},"0":{"item":"Zero"}}',
+    );
     const list = listOptions(value, { 4: 'Four', 2: 'Two more' });
     expect(list.map((o) => o.id)).toEqual(['0', '2', '10', '-1', 'x', '_2', '_4']);
     expect(list.filter((o) => o.isOther).map((o) => o.text)).toEqual(['Two more', 'Four']);
@@ -30,11 +32,18 @@ describe('saved value', () => {
   const value = { 1: { item: 'Red' }, 3: { item: 'Blue' } };
 
   it('keeps all added options and the chosen ones with their texts, skipping unknown identifiers', () => {
-    expect(collectValue(value, { 2: 'Teal' }, ['1', '_2', '9', '_7'])).toEqual({ other: { 2: 'Teal' }, 1: 'Red', _2: 'Teal' });
+    expect(collectValue(value, { 2: 'Teal' }, ['1', '_2', '9', '_7'])).toEqual({
+      other: { 2: 'Teal' },
+      1: 'Red',
+      _2: 'Teal',
+    });
   });
 
   it('loads `other` out of an answer, leaving exactly the chosen fields', () => {
-    expect(loadAnswer({ other: { 2: 'Teal' }, 1: 'Red', _2: 'Teal' })).toEqual({ other: { 2: 'Teal' }, answer: { 1: 'Red', _2: 'Teal' } });
+    expect(loadAnswer({ other: { 2: 'Teal' }, 1: 'Red', _2: 'Teal' })).toEqual({
+      other: { 2: 'Teal' },
+      answer: { 1: 'Red', _2: 'Teal' },
+    });
     expect(loadAnswer({ 1: '1' })).toEqual({ other: {}, answer: { 1: '1' } });
     expect(loadAnswer('{"other":{"4":"x"},"_4":"x"}')).toEqual({ other: { 4: 'x' }, answer: { _4: 'x' } });
     expect(loadAnswer('not json')).toBeNull();
@@ -43,7 +52,14 @@ describe('saved value', () => {
 
 describe('event tables', () => {
   it('reads a table given as JSON text and ignores one that is not a map', () => {
-    const [a, b, c] = listOptions({ 0: { item: 'A', event: '{"5":{"visible":"0"}}' }, 1: { item: 'B', event: 'oops' }, 2: { item: 'C', event: [] } } as never, {});
+    const [a, b, c] = listOptions(
+      {
+        0: { item: 'A', event: '{"5":{"visible":"0"}}' },
+        1: { item: 'B', event: 'oops' },
+        2: { item: 'C', event: [] },
+      } as never,
+      {},
+    );
     expect(a.event).toEqual({ 5: { visible: '0' } });
     expect([b.event, c.event]).toEqual([null, null]);
   });
