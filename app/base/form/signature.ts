@@ -1,7 +1,8 @@
 // The signature question: a pad on which the user draws a signature ("Draw") or types a name that the pad renders
 // ("Type"). The stroke list and the name are kept in the model, so the save data is right whether or not the pad
 // exists (a document without a 2D canvas, a closed section). Typing a name in "Type" mode replaces the drawing.
-import SignaturePad, { type PointGroup } from 'signature_pad';
+import type SignaturePad from 'signature_pad';
+import type { PointGroup } from 'signature_pad';
 import { diag } from '../../core/log';
 import { registerFormObjectType } from './factory';
 import type { SaveEntry, Settings, formObject } from './formObject';
@@ -11,6 +12,22 @@ import { button, el } from './view';
 export const PAD_WIDTH = 280;
 export const PAD_HEIGHT = 130;
 export type PadMode = 'draw' | 'type';
+
+// The pad library loads on demand: most forms have no signature, and the app's start-up stays small. Loading starts
+// when the first signature question is made, long before anyone can draw on it.
+let padClass: typeof SignaturePad | null = null;
+let padLoading: Promise<unknown> | null = null;
+
+function loadPadClass(): Promise<unknown> {
+  padLoading ??= import('signature_pad').then(
+    (module) => (padClass = module.default),
+    (err) => {
+      padLoading = null;
+      diag('formSignature: the signature pad could not be loaded', err);
+    },
+  );
+  return padLoading;
+}
 
 /** A saved stroke list: only a list of point groups counts; anything else means nothing was drawn. */
 function readStrokes(raw: unknown): PointGroup[] {
@@ -35,6 +52,7 @@ export class formSignature extends blockQuestion {
     super();
     this.type = 'formSignature';
     this.initiate(settings);
+    void loadPadClass();
     const answer = this.answer as { json?: unknown; text?: unknown } | undefined | null;
     this.strokes = answer && typeof answer === 'object' ? readStrokes(answer.json) : [];
     this.text = answer && typeof answer === 'object' && answer.text != null ? String(answer.text) : '';
@@ -88,8 +106,16 @@ export class formSignature extends blockQuestion {
 
   private makePad(): void {
     if (this.pad || !this.canvas || this.padUnavailable) return;
+    const Pad = padClass;
+    if (!Pad) {
+      const canvas = this.canvas;
+      void loadPadClass().then(() => {
+        if (padClass && this.canvas === canvas) this.makePad();
+      });
+      return;
+    }
     try {
-      const pad = new SignaturePad(this.canvas);
+      const pad = new Pad(this.canvas);
       pad.addEventListener('endStroke', () => {
         this.strokes = pad.toData();
       });
