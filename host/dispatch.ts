@@ -10,6 +10,10 @@ import {
   hostMethodArgs,
   isHostMethod,
 } from './contract';
+import { base64ToBytes } from '../app/core/base64';
+
+// One decoder serves the client and every host; it is re-exported here for the hosts.
+export { base64ToBytes };
 
 // Base64 is on the path of every reply, and a sync reply runs to megabytes, so each conversion takes the fastest
 // form the platform has: the typed-array methods where a browser offers them, Node's Buffer, and otherwise btoa
@@ -22,9 +26,6 @@ interface NodeBufferClass {
 interface Base64Uint8Array extends Uint8Array {
   toBase64(): string;
 }
-interface Base64Uint8ArrayClass {
-  fromBase64(text: string): Uint8Array;
-}
 
 function nodeBuffer(): NodeBufferClass | undefined {
   const candidate = (globalThis as { Buffer?: NodeBufferClass }).Buffer;
@@ -35,8 +36,6 @@ function nodeBuffer(): NodeBufferClass | undefined {
 const ENCODE_CHUNK = 3 * 0x4000;
 /** Bytes per String.fromCharCode call, well under the engines' argument limits. */
 const CHAR_CHUNK = 0x2000;
-/** Standard Base64 text as the host writes it: the alphabet, then at most two "=" filling a group of four. */
-const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Standard Base64 of the UTF-8 bytes of a text. */
 export function encodeUtf8Base64(text: string): string {
@@ -64,24 +63,6 @@ export function bytesToBase64(bytes: Uint8Array): string {
     parts.push(btoa(binary));
   }
   return parts.join('');
-}
-
-/**
- * The bytes of a Base64 text; a text that is not Base64 throws, as atob does. The fast decoders are lenient,
- * so they only take texts in the standard form; anything else goes through atob and its checks.
- */
-export function base64ToBytes(b64: string): Uint8Array {
-  if (b64.length % 4 === 0 && STANDARD_BASE64.test(b64)) {
-    const fromBase64 = (Uint8Array as unknown as Partial<Base64Uint8ArrayClass>).fromBase64;
-    if (typeof fromBase64 === 'function') return fromBase64(b64);
-    const buffer = nodeBuffer();
-    // Copied into a plain array: a small Buffer is a view into a shared pool, wrong for anyone using `.buffer`.
-    if (buffer) return new Uint8Array(buffer.from(b64, 'base64'));
-  }
-  const binary = atob(b64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 /** The reply text of an envelope: Base64 of its UTF-8 JSON. */

@@ -2,6 +2,7 @@
 // for every hash. The stored text describes itself, "pbkdf2-sha256$<iterations>$<salt>$<hash>" (salt and hash
 // in standard Base64), so a later version can raise the cost and still check older rows; every online login
 // rewrites the user's row (`updateUsers`), which moves it to the cost in force.
+import { base64ToBytes } from '../../core/base64';
 
 export const HASH_SCHEME = 'pbkdf2-sha256';
 /** The cost of new hashes; the current recommendation for PBKDF2-HMAC-SHA256. */
@@ -28,10 +29,7 @@ function toBase64(bytes: Uint8Array): string {
 
 function fromBase64(text: string): Uint8Array | null {
   try {
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+    return base64ToBytes(text);
   } catch {
     return null;
   }
