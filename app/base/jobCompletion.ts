@@ -15,7 +15,19 @@ import { diag } from '../core/log';
 import { form } from '../pages/form';
 import { messageBox } from '../ui/messageBox';
 import { post, type PostFailure } from './post';
-import { createDirectoryNoDel, isOfflineMode, myNS, piDB_init, transaction_error, type DatabaseError } from './store';
+import {
+  createDirectoryNoDel,
+  isOfflineMode,
+  listJobStoredForms,
+  myNS,
+  pickColumns,
+  piDB_init,
+  setStoredFormStatus,
+  storedFormStatements,
+  STORED_FORM_STATUS,
+  transaction_error,
+  type DatabaseError,
+} from './store';
 import { accepted, failureText } from './submissionScreen';
 import { requestUpload, NOT_SUBMITTED, type StoredFormRecord, type SubmissionFailure } from './submission';
 
@@ -146,26 +158,17 @@ export function startJobCompletion(target: CompletionTarget, showStatus: () => v
 
 function readRecords(): void {
   run.phase = 'reading';
-  const records: Record<string, StoredFormRecord> = {};
-  piDB_init().transaction(
-    (tx) =>
-      tx.executeSql(
-        `SELECT ${JOB_RECORD_COLUMNS.join(', ')} FROM user_form WHERE jobID = ? AND userID = ? ORDER BY id`,
-        [run.jobID, myNS.session.userID],
-        (_tx, result) => {
-          for (let i = 0; i < result.rows.length; i++) {
-            const row = result.rows.item(i) as Record<string, unknown>;
-            const record = {} as StoredFormRecord;
-            for (const column of JOB_RECORD_COLUMNS) record[column] = row[column] as never;
-            records[String(row.formID)] = record;
-          }
-        },
-      ),
-    dbFailed,
-    () => {
+  listJobStoredForms(
+    run.jobID,
+    myNS.session.userID,
+    (rows) => {
+      // In id order, so where two stored forms have the same form id the later one takes the key.
+      const records: Record<string, StoredFormRecord> = {};
+      for (const row of rows) records[String(row.formID)] = pickColumns(row, JOB_RECORD_COLUMNS) as StoredFormRecord;
       run.records = records;
       submitAt(0);
     },
+    dbFailed,
   );
 }
 
@@ -210,13 +213,14 @@ function failed(failure: SubmissionFailure | Record<string, unknown>): void {
 }
 
 function markSubmitted(formID: string, storedID: number): void {
-  piDB_init().transaction(
-    (tx) => tx.executeSql('UPDATE user_form SET status = 2 WHERE id = ?', [storedID]),
-    dbFailed,
+  setStoredFormStatus(
+    storedID,
+    STORED_FORM_STATUS.submitted,
     () => {
       markFormSubmitted(formID);
       removeFolder(storedID, () => submitAt(run.position + 1));
     },
+    dbFailed,
   );
 }
 
@@ -242,7 +246,7 @@ function closeJob(): void {
   piDB_init().transaction(
     (tx) => {
       tx.executeSql('UPDATE job SET status = 2 WHERE id = ?', [jobID]);
-      tx.executeSql('DELETE FROM user_form WHERE jobID = ? AND userID = ?', [jobID, myNS.session.userID]);
+      storedFormStatements.removeOfJob(tx, jobID, myNS.session.userID);
     },
     dbFailed,
     () => {

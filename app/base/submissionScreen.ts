@@ -9,7 +9,7 @@ import { QuilloNotification } from '../core/device';
 import { diag } from '../core/log';
 import { form, UPLOAD_RUNNING } from '../pages/form';
 import { messageBox } from '../ui/messageBox';
-import { createDirectoryEx, piDB_init, transaction_error } from './store';
+import { createDirectoryEx, deleteStoredForm, pickColumns, readStoredForm, transaction_error } from './store';
 import { submission, type StoredFormRecord, type SubmissionFailure } from './submission';
 
 export const SUBMITTED = 'Successfully submitted form.';
@@ -58,14 +58,10 @@ export function failureText(failure: unknown): string {
 
 /** Deletes the submitted form's row; the form is left also when that fails, so it cannot be submitted twice. */
 function deleteRow(storedID: number, done: () => void): void {
-  piDB_init().transaction(
-    (tx) => tx.executeSql('DELETE FROM user_form WHERE id = ?', [storedID]),
-    (error) => {
-      transaction_error(error);
-      done();
-    },
-    done,
-  );
+  deleteStoredForm(storedID, done, (error) => {
+    transaction_error(error);
+    done();
+  });
 }
 
 function readRecord(
@@ -73,14 +69,10 @@ function readRecord(
   found: (record: StoredFormRecord | null) => void,
   failed: (error: unknown) => void,
 ): void {
-  let record: StoredFormRecord | null = null;
-  piDB_init().transaction(
-    (tx) =>
-      tx.executeSql(`SELECT ${RECORD_COLUMNS.join(', ')} FROM user_form WHERE id = ?`, [storedID], (_tx, result) => {
-        if (result.rows.length > 0) record = { ...(result.rows.item(0) as StoredFormRecord) };
-      }),
+  readStoredForm(
+    storedID,
+    (row) => found(row ? (pickColumns(row, RECORD_COLUMNS) as StoredFormRecord) : null),
     failed,
-    () => found(record),
   );
 }
 

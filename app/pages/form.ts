@@ -19,7 +19,7 @@ import { scrollToElement } from '../base/form/view';
 import { deleteFile, fileReader_loadFile, fileWriter_saveFile, fileWriter_saveForm } from '../base/store/datadir';
 import { decodeText } from '../base/store/records';
 import { isOfflineMode } from '../base/store/namespace';
-import { piDB_init, transaction_error } from '../base/store/schema';
+import { deleteStoredForm, setStoredFormStatus, STORED_FORM_STATUS } from '../base/store/storedForms';
 import type { FileWriterLike } from '../base/store/types';
 import { messageBox } from '../ui/messageBox';
 import { page } from './page';
@@ -119,15 +119,6 @@ function writeText(writer: FileWriterLike, text: string, written?: () => void): 
 function saveFailed(reason: unknown): void {
   messageBox(SAVE_FAILED);
   reportFailure('saveExit::', reason);
-}
-
-/** Sets the stored form's status in one transaction; `done` runs when it has completed. */
-function setStatus(storedID: number, status: number, done?: () => void): void {
-  piDB_init().transaction(
-    (tx) => tx.executeSql('UPDATE user_form SET status = ? WHERE id = ?', [status, storedID]),
-    transaction_error,
-    () => done?.(),
-  );
 }
 
 function parseAnswers(bytes: unknown): SavedAnswers | null {
@@ -258,7 +249,7 @@ export const form: FormPage = {
       (writer) => {
         this.firstRun = false;
         writeText(writer, JSON.stringify(formObject.returnSaveData()), () => {
-          if (this.jobID !== 0 && !this.validateForm(false)) setStatus(this.storedID, 0, () => this.exit());
+          if (this.jobID !== 0 && !this.validateForm(false)) setStoredFormStatus(this.storedID, STORED_FORM_STATUS.started, () => this.exit());
           else this.exit();
         });
       },
@@ -272,11 +263,7 @@ export const form: FormPage = {
     const leave = () => (jobID !== 0 ? this.hooks.openJobBrief(jobID) : this.hooks.showStatus());
     deleteFile(storedID, DUMP_FILE, () => {
       if (!this.firstRun) return leave();
-      piDB_init().transaction(
-        (tx) => tx.executeSql('DELETE FROM user_form WHERE id = ?', [storedID]),
-        transaction_error,
-        leave,
-      );
+      deleteStoredForm(storedID, leave);
     });
   },
 

@@ -16,8 +16,11 @@ import {
   fileExists,
   fileReader_loadFile,
   fileReader_loadForm,
+  deleteStoredForm,
+  listStoredForms,
   myNS,
   piDB_init,
+  storedFormStatements,
   transaction_error,
   FORM_DATA_FILE,
 } from '../base/store';
@@ -83,16 +86,13 @@ function stopTimer(): void {
 }
 
 /** Deletes the stored form's row, then its "data.json"; its other files (and a "dump.json") stay. */
-function deleteStoredForm(storedID: number): void {
-  piDB_init().transaction(
-    (tx) => tx.executeSql('DELETE FROM user_form WHERE id = ?', [storedID]),
-    transaction_error,
-    () =>
-      deleteFile(storedID, FORM_DATA_FILE, () => {
-        delete loadItem.loadedList[storedID];
-        const line = loadItem.screen?.list.byId(storedID);
-        line?.element.remove();
-      }),
+function deleteEntry(storedID: number): void {
+  deleteStoredForm(storedID, () =>
+    deleteFile(storedID, FORM_DATA_FILE, () => {
+      delete loadItem.loadedList[storedID];
+      const line = loadItem.screen?.list.byId(storedID);
+      line?.element.remove();
+    }),
   );
 }
 
@@ -140,31 +140,21 @@ export const loadItem: LoadItemPage = {
   },
 
   fetchFormList(callback) {
-    const list: StoredFormList = {};
-    piDB_init().transaction(
-      (tx) =>
-        tx.executeSql(
-          'SELECT id, formID, title, description, dateCreated, timeCreated, jobID FROM user_form WHERE userID = ? ' +
-            'ORDER BY id',
-          [myNS.session.userID],
-          (_tx, result) => {
-            for (let i = 0; i < result.rows.length; i++) {
-              const row = result.rows.item(i);
-              list[Number(row.id)] = {
-                id: Number(row.id),
-                formID: Number(row.formID),
-                title: String(row.title ?? ''),
-                description: String(row.description ?? ''),
-                dateCreated: String(row.dateCreated ?? ''),
-                timeCreated: String(row.timeCreated ?? ''),
-                jobID: Number(row.jobID) || 0,
-              };
-            }
-          },
-        ),
-      transaction_error,
-      () => callback(list),
-    );
+    listStoredForms(myNS.session.userID, (rows) => {
+      const list: StoredFormList = {};
+      for (const row of rows) {
+        list[Number(row.id)] = {
+          id: Number(row.id),
+          formID: Number(row.formID),
+          title: String(row.title ?? ''),
+          description: String(row.description ?? ''),
+          dateCreated: String(row.dateCreated ?? ''),
+          timeCreated: String(row.timeCreated ?? ''),
+          jobID: Number(row.jobID) || 0,
+        };
+      }
+      callback(list);
+    });
   },
 
   peformLoad() {
@@ -226,7 +216,7 @@ export const loadItem: LoadItemPage = {
     if (loadItem.ignore) return;
     const { touchStartID, touchStartJobID } = loadItem;
     if (loadItem.touchEndTime - loadItem.touchStartTime >= LONG_PRESS_MS) {
-      if (questionBox(DELETE_QUESTION)) deleteStoredForm(touchStartID);
+      if (questionBox(DELETE_QUESTION)) deleteEntry(touchStartID);
     } else {
       loadItem.loadForm(touchStartID, touchStartJobID);
     }
@@ -276,15 +266,17 @@ export const loadItem: LoadItemPage = {
     let unreadable = false;
     piDB_init().transaction(
       (tx) =>
-        tx.executeSql(
-          `SELECT ${DEFINITION_COLUMNS} FROM form_object ` +
-            'WHERE formID = (SELECT formID FROM user_form WHERE id = ?) AND companyID = ? ORDER BY childOf, "order"',
-          [Number(storedID), myNS.session.companyID],
-          (_tx, result) => {
-            rows = result.rows.length;
-            unreadable = !readDefinitionRows(result.rows, definitions, 'loadItem');
-          },
-        ),
+        storedFormStatements.read(tx, Number(storedID), (stored, tx2) => {
+          if (!stored) return;
+          tx2.executeSql(
+            `SELECT ${DEFINITION_COLUMNS} FROM form_object WHERE formID = ? AND companyID = ? ORDER BY childOf, "order"`,
+            [stored.formID, myNS.session.companyID],
+            (_tx, result) => {
+              rows = result.rows.length;
+              unreadable = !readDefinitionRows(result.rows, definitions, 'loadItem');
+            },
+          );
+        }),
       (error) => {
         loading.hide();
         transaction_error(error);
