@@ -4,7 +4,8 @@ import { companyFileUrl, type ServiceContext } from './context';
 import { failure, reply, type JsonReply } from './http';
 import { safeFileName } from './names';
 import { hashPassword, verifyPassword } from './passwords';
-import { parseSaveData, referencedFiles } from './savedata';
+import { filesOfSaveData } from '../app/base/answerFiles';
+import { parseSaveData } from './savedata';
 import type { UserRow } from './store';
 
 // The command endpoint: every command is a form-encoded map whose "post" and "type" name it. Replies are JSON
@@ -205,7 +206,7 @@ function finish(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
   const parsed = parseSaveData(answersText);
   if ('error' in parsed) return failure(`${parsed.error} Please submit the form again.`);
   const received = readdirSync(folder).sort();
-  const missing = referencedFiles(parsed.data).filter((name) => !received.includes(safeFileName(name)));
+  const missing = filesOfSaveData(parsed.data).filter((name) => !received.includes(safeFileName(name)));
   const record = JSON.parse(slot.record) as Record<string, string>;
   const number = (text: string | undefined) => (text && /^\d+$/.test(text) ? Number(text) : 0);
   const submission = ctx.store.finishSlot(slot, {

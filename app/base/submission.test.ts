@@ -9,13 +9,13 @@ import { drivePosition, loggedInApp, startForm } from '../pages/newItemFixture';
 import { myNS } from './store';
 import {
   ANSWERS_UNREADABLE,
-  filesOfSaveData,
   progressTexts,
   submission,
   UPLOAD_FAILED,
   type StoredFormRecord,
   type SubmissionFailure,
 } from './submission';
+import { filesOfSaveData } from './answerFiles';
 
 let app: App;
 let position: ReturnType<typeof drivePosition>;

@@ -5,6 +5,7 @@
 // (the command poster offers its own retry) and the stored form's files are never changed here.
 import { diag } from '../core/log';
 import { FileUploadOptions, type FileUploadResult } from '../core/transfer';
+import { filesOfSaveData } from './answerFiles';
 import { header, post, type PostFailure } from './post';
 import {
   decodeText,
@@ -69,49 +70,8 @@ function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === false;
 }
 
-/** Keys in ascending numeric order ("2" before "10"); keys that are no number follow in text order. */
-function ascendingKeys(record: Record<string, unknown>): string[] {
-  return Object.keys(record).sort((a, b) => {
-    const na = Number(a);
-    const nb = Number(b);
-    const aNum = a.trim() !== '' && Number.isFinite(na);
-    const bNum = b.trim() !== '' && Number.isFinite(nb);
-    if (aNum && bNum) return na - nb;
-    if (aNum !== bNum) return aNum ? -1 : 1;
-    return a < b ? -1 : a > b ? 1 : 0;
-  });
-}
-
 function asRecord(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
-/** The file names the save data names, in sending order (after "data.json"). */
-export function filesOfSaveData(saveData: Record<string, unknown>): string[] {
-  const names: string[] = [];
-  for (const questionID of ascendingKeys(saveData)) {
-    const entries = asRecord(saveData[questionID]);
-    if (!entries) continue;
-    for (const repeat of ascendingKeys(entries)) {
-      const entry = asRecord(entries[repeat]);
-      const value = asRecord(entry?.value);
-      if (!entry || !value) continue;
-      if (entry.type === 'formPhoto') {
-        const photos = asRecord(value.img) ?? {};
-        for (const key of ascendingKeys(photos)) {
-          const file = asRecord(photos[key])?.file;
-          if (!isBlank(file)) names.push(String(file));
-        }
-      } else if (entry.type === 'formRecord') {
-        if (!isBlank(value.file)) names.push(String(value.file));
-      } else if (entry.type === 'formCanvas') {
-        for (const index of ascendingKeys(value)) {
-          if (!isBlank(value[index])) names.push(String(value[index]));
-        }
-      }
-    }
-  }
-  return names;
 }
 
 /** A reply text percent-decoded when it can be; the raw text otherwise. */

@@ -6,7 +6,7 @@ import { zovCanvas } from '../core/canvas';
 import { formCanvas } from '../base/form/canvas';
 import { formDraft, liveObject, tapRepeat } from '../base/form/formFixture';
 import { formObject } from '../base/form/formObject';
-import { filesOfSaveData } from '../base/submission';
+import { filesOfSaveData } from '../base/answerFiles';
 import { pressBackKey } from '../ui/backKey';
 import { currentPage } from '../ui/pages';
 import { recordMessageBoxes } from '../ui/messageBox';

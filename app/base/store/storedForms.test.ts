@@ -47,7 +47,7 @@ async function insert(over: Partial<NewStoredForm> = {}): Promise<number> {
   return id;
 }
 
-const ids = (rows: { id: unknown }[]) => rows.map((r) => Number(r.id));
+const ids = (rows: Record<string, unknown>[]) => rows.map((r) => Number(r.id));
 
 describe('a new stored form', () => {
   it('keeps every field "Begin" gave it, starts at status 0, and reads back whole', async () => {
@@ -97,7 +97,7 @@ describe('status, lists and deletes', () => {
   });
 
   it('lists the user forms in the order they were started, and a job form of the user only', async () => {
-    const [all] = await settle<[{ id: unknown }[]]>((done) => listStoredForms(7, done));
+    const [all] = await settle<[Record<string, unknown>[]]>((done) => listStoredForms(7, done));
     expect(ids(all)).toEqual([mine[0], mine[2], mine[3]]);
     const [ofJob] = await settle<[{ id: unknown; formID: unknown }[]]>((done) => listJobStoredForms(501, 7, done));
     expect(ofJob.map((r) => [Number(r.id), r.formID])).toEqual([

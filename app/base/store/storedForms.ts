@@ -161,14 +161,14 @@ export function listJobStoredForms(
   done: (rows: StoredFormRow[]) => void,
   failed?: Failed,
 ): void {
-  inTransaction<StoredFormRow[]>((tx, out) => storedFormStatements.listOfJob(tx, jobID, userID, out), [])(
-    done,
-    failed,
-  );
+  inTransaction<StoredFormRow[]>((tx, out) => storedFormStatements.listOfJob(tx, jobID, userID, out), [])(done, failed);
 }
 
 /** The named columns of a row, in the order given (the submission sends exactly these). */
-export function pickColumns<C extends StoredFormColumn>(row: StoredFormRow, columns: readonly C[]): Pick<StoredFormRow, C> {
+export function pickColumns<C extends StoredFormColumn>(
+  row: StoredFormRow,
+  columns: readonly C[],
+): Pick<StoredFormRow, C> {
   const picked = {} as Pick<StoredFormRow, C>;
   for (const column of columns) picked[column] = row[column];
   return picked;
