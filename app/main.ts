@@ -4,7 +4,7 @@
 import './ui/quillo.css';
 import { startWebHost } from '../host/web/index';
 import { startBridge } from './core/index';
-import { onBodyLoad } from './pages/startup';
+import { onBodyLoad } from './pages/app';
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;

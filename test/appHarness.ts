@@ -63,7 +63,7 @@ import {
   storeState,
 } from '../app/base/store';
 import { recordMessageBoxes } from '../app/ui/messageBox';
-import { onBodyLoad } from '../app/pages/startup';
+import { onBodyLoad } from '../app/pages/app';
 import { currentPage, pageStack, resetPages } from '../app/ui/pages';
 import { tap as tapElement } from '../app/ui/testDrivers';
 import type { ServiceHandle } from '../service/server';

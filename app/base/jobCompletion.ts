@@ -12,7 +12,6 @@
 // close the job; the job's row goes once the service has accepted that.
 import { QuilloNotification } from '../core/device';
 import { diag } from '../core/log';
-import { form } from '../pages/form';
 import { messageBox } from '../ui/messageBox';
 import { post, type PostFailure } from './post';
 import {
@@ -61,6 +60,16 @@ export interface CompletionTarget {
   setLabels(formID: string, status: string, progress: string): void;
 }
 
+/**
+ * The form screen as the completion sees it. The submission takes the folder from the record; the screen's
+ * stored-form id follows the form being sent only while no form is open (no dump timer), so an open form keeps
+ * saving into its own folder.
+ */
+export interface OpenFormScreen {
+  readonly dumpTimer: unknown;
+  storedID: number;
+}
+
 type Phase = 'idle' | 'checking' | 'reading' | 'submitting' | 'closing';
 
 const run = {
@@ -74,6 +83,7 @@ const run = {
   position: 0,
   records: {} as Record<string, StoredFormRecord>,
   showStatus: (() => undefined) as () => void,
+  formScreen: null as OpenFormScreen | null,
 };
 
 /** True while a completion run is under way. */
@@ -125,7 +135,11 @@ function ascending(keys: string[]): string[] {
 }
 
 /** Starts `completeJob` for the brief; `showStatus` shows the status screen when the run ends. */
-export function startJobCompletion(target: CompletionTarget, showStatus: () => void): void {
+export function startJobCompletion(
+  target: CompletionTarget,
+  showStatus: () => void,
+  formScreen: OpenFormScreen | null = null,
+): void {
   if (run.phase !== 'idle') {
     // A second press must not submit a form twice.
     messageBox(ALREADY_RUNNING);
@@ -137,6 +151,7 @@ export function startJobCompletion(target: CompletionTarget, showStatus: () => v
   run.editedList = target.editedList;
   run.jobID = Number(target.data.id);
   run.showStatus = showStatus;
+  run.formScreen = formScreen;
   // A job already at 2 had every form submitted by an earlier run whose close did not go through; its stored
   // forms' rows are gone, so a form without one is no longer missing. A form started again since still counts.
   const submittedBefore = Number(target.data.status) === 2;
@@ -188,9 +203,8 @@ function submitAt(position: number): void {
     submitAt(position + 1);
     return;
   }
-  // The submission takes the folder from the record. The form screen's stored-form id follows it only while no
-  // form is open (no dump timer): an open form must keep saving into its own folder.
-  if (form.dumpTimer === null) form.storedID = Number(record.id);
+  const formScreen = run.formScreen;
+  if (formScreen && formScreen.dumpTimer === null) formScreen.storedID = Number(record.id);
   requestUpload(
     record,
     (reply) => {

@@ -5,12 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { App } from '../../test/appHarness';
 import { typeAnswer } from './form/formFixture';
-import { CLOSE_WHILE_UPLOADING, form, UPLOAD_RUNNING } from '../pages/form';
+import { CLOSE_WHILE_UPLOADING, form } from '../pages/form';
 import { formScreens } from '../pages/formNavigation';
 import { drivePosition, folderFiles, loggedInApp, startForm, storedForms } from '../pages/newItemFixture';
 import { myNS } from './store';
 import { NOT_SUBMITTED, submission } from './submission';
-import { accepted, failureText, ROW_MISSING, SUBMITTED } from './submissionScreen';
+import { accepted, failureText, ROW_MISSING, SUBMITTED, UPLOAD_RUNNING } from './submissionScreen';
 
 let app: App;
 let position: ReturnType<typeof drivePosition>;

@@ -1,19 +1,33 @@
 // "Submit" of the submit screen: writes the answers, reads the stored form's row, runs the submission and, when
-// the service accepts the form, empties its folder, deletes its row and leaves the form. Importing this module
-// installs it as the form screen's `completeButton` and makes the form screen's `uploadInProgress` the
-// submission's own flag (so opening a form lowers it, and "Close" sees it).
+// the service accepts the form, empties its folder, deletes its row and leaves the form. The composition root
+// (app/pages/app.ts) installs it into the form screen with `installSubmission`, which also makes the screen's
+// `uploadInProgress` the submission's own flag (so opening a form lowers it, and "Close" sees it). The screen is
+// handed in as a `SubmitScreen`: nothing here reaches for a screen module.
 //
 // Between the press and the slot reply the submission's flag is not raised yet; `starting` covers that time so a
 // double tap never asks for two slots.
 import { QuilloNotification } from '../core/device';
 import { diag } from '../core/log';
-import { form, UPLOAD_RUNNING } from '../pages/form';
 import { messageBox } from '../ui/messageBox';
 import { createDirectoryEx, deleteStoredForm, pickColumns, readStoredForm, transaction_error } from './store';
 import { submission, type StoredFormRecord, type SubmissionFailure } from './submission';
 
 export const SUBMITTED = 'Successfully submitted form.';
 export const ROW_MISSING = 'Fail';
+export const UPLOAD_RUNNING = 'An upload is already in progress.';
+
+/** What the submission uses of the open form's screen. */
+export interface SubmitScreen {
+  readonly storedID: number;
+  readonly jobID: number;
+  uploadInProgress: boolean;
+  completeButton: (() => void) | null;
+  readonly hooks: { showStatus(): void; openJobBrief(jobID: number): void };
+  /** Writes the save data into "data.json"; `written` runs once the write has ended. */
+  writeSaveData(written?: () => void, failed?: (reason: unknown) => void): void;
+  stopDumpTimer(): void;
+  showProgress(text: string): void;
+}
 
 const RECORD_COLUMNS = [
   'id',
@@ -77,10 +91,10 @@ function readRecord(
 }
 
 /** After the service accepted the form: the folder emptied, the row deleted, the form left. */
-function finishSubmitted(storedID: number, jobID: number): void {
+function finishSubmitted(screen: SubmitScreen, storedID: number, jobID: number): void {
   QuilloNotification.alert(SUBMITTED, null, 'Success', 'Ok');
-  form.stopDumpTimer();
-  const leave = () => (jobID !== 0 ? form.hooks.openJobBrief(jobID) : form.hooks.showStatus());
+  screen.stopDumpTimer();
+  const leave = () => (jobID !== 0 ? screen.hooks.openJobBrief(jobID) : screen.hooks.showStatus());
   // The service holds the form now: the row goes even when the folder could not be emptied, so the form is not
   // offered for a second submission.
   const removeRow = () => deleteRow(storedID, leave);
@@ -90,17 +104,17 @@ function finishSubmitted(storedID: number, jobID: number): void {
   });
 }
 
-export function completeButton(): void {
+export function completeButton(screen: SubmitScreen): void {
   if (submission.uploadInProgress || submitState.starting) {
     QuilloNotification.alert(UPLOAD_RUNNING, null, 'Error', 'Ok');
     return;
   }
   submitState.starting = true;
-  const { storedID, jobID } = form;
+  const { storedID, jobID } = screen;
   const release = () => {
     submitState.starting = false;
   };
-  form.writeSaveData(
+  screen.writeSaveData(
     () =>
       readRecord(
         storedID,
@@ -115,14 +129,14 @@ export function completeButton(): void {
             (reply) => {
               // An accepted form stays guarded until it is left: its row is still there while its folder is
               // emptied, and a second press then would hand it over twice. Opening a form lowers the guard.
-              if (accepted(reply)) finishSubmitted(storedID, jobID);
+              if (accepted(reply)) finishSubmitted(screen, storedID, jobID);
               else release();
             },
             (failure: SubmissionFailure) => {
               release();
               messageBox(failureText(failure));
             },
-            (text) => form.showProgress(text),
+            (text) => screen.showProgress(text),
           );
         },
         // The press is over: reported, and "Submit" can be pressed again.
@@ -139,9 +153,9 @@ export function completeButton(): void {
 }
 
 /** Installs "Submit" into the form screen and shares the submission's flag with it. */
-export function installSubmission(): void {
-  form.completeButton = completeButton;
-  Object.defineProperty(form, 'uploadInProgress', {
+export function installSubmission(screen: SubmitScreen): void {
+  screen.completeButton = () => completeButton(screen);
+  Object.defineProperty(screen, 'uploadInProgress', {
     configurable: true,
     enumerable: true,
     get: () => submission.uploadInProgress,
@@ -153,4 +167,3 @@ export function installSubmission(): void {
   });
 }
 
-installSubmission();

@@ -2,8 +2,9 @@
 // the saved answers, keeps the answers safe ("data.json" at every save, "dump.json" every 15 s), validates, and
 // offers the ways out: save and leave, leave without saving, submit, or complete a job form.
 //
-// Hooks set by other work: `completeButton` (the submission) and `jobCompleteButton` (job completion). While one
-// is not set, its button is not shown. `hooks.showStatus` and `hooks.openJobBrief` lead off the form.
+// Hooks set by the composition root (app.ts): `completeButton` (the submission) and `jobCompleteButton` (job
+// completion); while one is not set, its button is not shown. `hooks.showStatus` and `hooks.openJobBrief` lead
+// off the form.
 import { QuilloNotification } from '../core/device';
 import { diag } from '../core/log';
 import { buildForm, type SavedAnswers } from '../base/form/build';
@@ -16,6 +17,7 @@ import { configureFormServices } from '../base/form/services';
 import { dateBoxSettings } from '../base/form/text';
 import { closeDateBox, configureDateBox, openDateBox } from '../ui/dateBox';
 import { scrollToElement } from '../base/form/view';
+import { UPLOAD_RUNNING } from '../base/submissionScreen';
 import { deleteFile, fileReader_loadFile, fileWriter_saveFile, fileWriter_saveForm } from '../base/store/datadir';
 import { decodeText } from '../base/store/records';
 import { isOfflineMode } from '../base/store/namespace';
@@ -35,7 +37,6 @@ import {
 export const DUMP_INTERVAL_MS = 15000;
 export const DUMP_FILE = 'dump.json';
 export const SAVE_FAILED = 'Could not save file.';
-export const UPLOAD_RUNNING = 'An upload is already in progress.';
 export const CLOSE_WHILE_UPLOADING = 'Can not close while upload is in progress.';
 
 export interface FormHooks {
@@ -47,25 +48,10 @@ export interface FormHooks {
   closeViewer: () => boolean;
 }
 
-interface ScreenLike {
-  show?: () => void;
-  open?: (data: unknown) => void;
-  discard?: () => void;
-  data?: unknown;
-}
-
+// Until the composition root (app.ts) connects the form to the other screens, leaving a form goes nowhere.
 const defaultHooks: FormHooks = {
-  showStatus: () => {
-    const list = (page as Record<string, unknown>).list as ScreenLike | undefined;
-    if (list?.show) list.show();
-    else diag('form: no status screen to show');
-  },
-  openJobBrief: () => {
-    const brief = (page as Record<string, unknown>).jobBrief as ScreenLike | undefined;
-    brief?.discard?.();
-    if (brief?.open) brief.open(brief.data);
-    else diag('form: no job brief to open');
-  },
+  showStatus: () => diag('form: no status screen to show'),
+  openJobBrief: () => diag('form: no job brief to open'),
   closeViewer: () => false,
 };
 

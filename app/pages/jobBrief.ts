@@ -14,7 +14,6 @@ import { loadItem } from './loadItem';
 import { newItem } from './newItem';
 import { discard, screenShell, show, type ShellView } from './newItemScreens';
 import { page } from './page';
-import './jobFormComplete';
 
 export const ALREADY_SUBMITTED = 'This form has already been submitted.';
 export const WAIT_FOR_COMPLETION = 'This job is being completed. Please wait until it has finished.';
@@ -312,10 +311,14 @@ export const jobBrief: JobBriefPage = {
   },
 
   completeJob() {
-    startJobCompletion(jobBrief, () => {
-      if (page.list) page.list.show();
-      else diag('jobBrief: no status screen to show');
-    });
+    startJobCompletion(
+      jobBrief,
+      () => {
+        if (page.list) page.list.show();
+        else diag('jobBrief: no status screen to show');
+      },
+      form,
+    );
   },
 
   discard() {
@@ -326,6 +329,3 @@ export const jobBrief: JobBriefPage = {
 };
 
 page.jobBrief = jobBrief;
-
-// A job form returns to its own job's brief when it is left.
-form.hooks.openJobBrief = (jobID) => jobBrief.openJob(jobID);

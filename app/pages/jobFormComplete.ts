@@ -1,6 +1,6 @@
 // "Complete" on the form screen of a job form: validate, save "data.json", mark the stored form complete
 // (status 1) and return to the job brief. The form then waits there until the job's completion submits it.
-// Importing this module installs it as the form screen's `jobCompleteButton`.
+// The composition root (app.ts) installs it as the form screen's `jobCompleteButton`.
 import { diag } from '../core/log';
 import { deleteFile, setStoredFormStatus, STORED_FORM_STATUS, transaction_error } from '../base/store';
 import { DUMP_FILE, form } from './form';
@@ -43,5 +43,3 @@ export function jobCompleteButton(): void {
     },
   );
 }
-
-form.jobCompleteButton = jobCompleteButton;

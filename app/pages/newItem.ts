@@ -21,7 +21,6 @@ import {
   transaction_error,
   type NewStoredForm,
 } from '../base/store';
-import '../base/submissionScreen';
 import { loading } from '../ui/loading';
 import { messageBox } from '../ui/messageBox';
 import { form } from './form';

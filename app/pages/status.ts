@@ -11,12 +11,7 @@ import { button } from '../ui/button';
 import { listView } from '../ui/listView';
 import { loading } from '../ui/loading';
 import { page } from './page';
-// The screens this one leads to register themselves in `page` when loaded.
-import './newItem';
-import './loadItem';
-import './jobList';
-import './resources';
-import { makeScreen, setBackKey, showScreen, type Screen } from './startup';
+import { makeScreen, setBackKey, showScreen, type Screen } from './screenParts';
 
 export const statusTexts = {
   title: 'Plenova',

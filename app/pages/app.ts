@@ -1,0 +1,46 @@
+// The composition root: the one place that loads every screen and connects them. Screens and the work below
+// them (submission, job completion) know one another only through what is handed over here, so importing a
+// module never changes what another one does.
+//
+//   form screen "Submit"            → the submission (base/submissionScreen.ts), sharing its in-progress flag
+//   form screen "Complete"          → a job form's completion (jobFormComplete.ts)
+//   leaving a form                  → the status screen, or the job brief of a job form
+//   page load                       → the first screens built, start-up on "deviceready", the login screen shown
+import { DEVICE_READY } from '../core/index';
+import { installSubmission } from '../base/submissionScreen';
+import { form } from './form';
+import { jobBrief } from './jobBrief';
+import { jobCompleteButton } from './jobFormComplete';
+import { index } from './login';
+import { settingsPage } from './settings';
+import { list } from './status';
+import { onDeviceReady } from './startup';
+// Screens reached through the `page` namespace register themselves there when loaded.
+import './newItem';
+import './loadItem';
+import './jobList';
+import './resources';
+import './drawing';
+import './photoTags';
+
+/** Connects the form screen to the submission, the job completion and the screens it leads back to. */
+export function wireScreens(): void {
+  installSubmission(form);
+  form.jobCompleteButton = jobCompleteButton;
+  form.hooks.showStatus = () => list.show();
+  // A job form returns to its own job's brief when it is left.
+  form.hooks.openJobBrief = (jobID) => jobBrief.openJob(jobID);
+}
+
+/**
+ * The page-load handler: wires the screens, builds the first ones, registers the start-up for "deviceready" and
+ * shows the login screen, whose back key ends the app.
+ */
+export function onBodyLoad(): void {
+  wireScreens();
+  index.build();
+  settingsPage.build();
+  list.build();
+  document.addEventListener(DEVICE_READY, onDeviceReady, { once: true });
+  index.show();
+}
