@@ -83,11 +83,7 @@ function readRecord(
   found: (record: StoredFormRecord | null) => void,
   failed: (error: unknown) => void,
 ): void {
-  readStoredForm(
-    storedID,
-    (row) => found(row ? (pickColumns(row, RECORD_COLUMNS) as StoredFormRecord) : null),
-    failed,
-  );
+  readStoredForm(storedID, (row) => found(row ? (pickColumns(row, RECORD_COLUMNS) as StoredFormRecord) : null), failed);
 }
 
 /** After the service accepted the form: the folder emptied, the row deleted, the form left. */
@@ -166,4 +162,3 @@ export function installSubmission(screen: SubmitScreen): void {
     },
   });
 }
-

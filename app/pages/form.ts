@@ -235,7 +235,8 @@ export const form: FormPage = {
       (writer) => {
         this.firstRun = false;
         writeText(writer, JSON.stringify(formObject.returnSaveData()), () => {
-          if (this.jobID !== 0 && !this.validateForm(false)) setStoredFormStatus(this.storedID, STORED_FORM_STATUS.started, () => this.exit());
+          if (this.jobID !== 0 && !this.validateForm(false))
+            setStoredFormStatus(this.storedID, STORED_FORM_STATUS.started, () => this.exit());
           else this.exit();
         });
       },

@@ -6,7 +6,16 @@ import { login as posterLogin, type PostFailure } from '../base/post';
 import { loading } from '../ui/loading';
 import { myNS, setOfflineMode, settingsSave } from '../base/store';
 import { page } from './page';
-import { checkBox, labeledInput, makeScreen, onTap, radioPair, setBackKey, showScreen, type Screen } from './screenParts';
+import {
+  checkBox,
+  labeledInput,
+  makeScreen,
+  onTap,
+  radioPair,
+  setBackKey,
+  showScreen,
+  type Screen,
+} from './screenParts';
 import { el } from '../ui/dom';
 import { button } from '../ui/button';
 
