@@ -1,12 +1,7 @@
 // The screen object `loadItem` (`page.loadItem`): the unfinished-forms screen. It lists the logged-in user's
 // stored forms, reopens one on the form screen with its saved answers ("dump.json" when the program ended while
-// the form was open, else "data.json"), and deletes one after a long press. The job brief reuses `loadForm`.
-//
-// Tap or long press, a small state machine over the fields below:
-//   idle --onTS--> pressing (500 ms timer running)
-//   pressing --move--> pressing, ignored (a scroll: the end decides nothing)
-//   pressing --timer--> decided as a long press, while the finger is still down; the touch end then does nothing
-//   pressing --onTE--> decided by the time held (under 500 ms: a tap)
+// the form was open, else "data.json"), and deletes one after a long press (500 ms, the toolkit's `LongPress`
+// state machine tells it from a tap). The job brief reuses `loadForm`.
 import { diag } from '../core/log';
 import type { SavedAnswers } from '../base/form/build';
 import { DEFINITION_COLUMNS, readDefinitionRows, type FormDefinition } from '../base/form/definitions';
@@ -25,13 +20,13 @@ import {
   FORM_DATA_FILE,
 } from '../base/store';
 import { loading } from '../ui/loading';
+import { LongPress } from '../ui/longPress';
 import { messageBox, questionBox } from '../ui/messageBox';
 import { DUMP_FILE, form } from './form';
 import { newItem, type FormList } from './newItem';
 import { page } from './page';
 import { makeListScreen, show, type ListScreenView } from './newItemScreens';
 
-export const LONG_PRESS_MS = 500;
 export const DELETE_QUESTION = 'Are you sure you wish to delete this entry?';
 export const DUMP_LOAD_FAILED = 'Failed to load dump.';
 export const FORM_LOAD_FAILED = 'Failed to load form.';
@@ -52,24 +47,20 @@ export type StoredFormList = Record<number, StoredFormEntry>;
 export interface LoadItemPage {
   formList: FormList;
   loadedList: StoredFormList;
-  touchStartID: number;
-  touchStartJobID: number;
-  touchStartTime: number;
-  touchEndTime: number;
-  touchStartTimeEvent: ReturnType<typeof setTimeout> | null;
-  touchStartTimeEventRaised: boolean;
-  ignore: boolean;
+  /** Tap or long press on an entry. */
+  press: LongPress<{ storedID: number; jobID: number }>;
   screen: ListScreenView | null;
   open(): void;
   /** The status screen's "Load". */
   show(): void;
   fetchFormList(callback: (list: StoredFormList) => void): void;
   peformLoad(): void;
+  /** A finger came down on an entry. */
   onTS(storedID: number, jobID: number): void;
   /** The finger moved: the touch is a scroll. */
   onTM(): void;
+  /** The finger lifted. */
   onTE(): void;
-  onTECalcEvent(): void;
   loadForm(storedID: number | string, jobID?: number | string): void;
   loadFormFromJSON(file: unknown, storedID: number | string, jobID?: number | string): void;
 }
@@ -78,11 +69,6 @@ declare module './page' {
   interface PageRegistry {
     loadItem: LoadItemPage;
   }
-}
-
-function stopTimer(): void {
-  if (loadItem.touchStartTimeEvent !== null) clearTimeout(loadItem.touchStartTimeEvent);
-  loadItem.touchStartTimeEvent = null;
 }
 
 /** Deletes the stored form's row, then its "data.json"; its other files (and a "dump.json") stay. */
@@ -108,13 +94,12 @@ function parseSaveData(file: unknown): SavedAnswers | null {
 export const loadItem: LoadItemPage = {
   formList: {},
   loadedList: {},
-  touchStartID: 0,
-  touchStartJobID: 0,
-  touchStartTime: 0,
-  touchEndTime: 0,
-  touchStartTimeEvent: null,
-  touchStartTimeEventRaised: false,
-  ignore: false,
+  press: new LongPress({
+    tap: ({ storedID, jobID }) => loadItem.loadForm(storedID, jobID),
+    longPress: ({ storedID }) => {
+      if (questionBox(DELETE_QUESTION)) deleteEntry(storedID);
+    },
+  }),
   screen: null,
 
   open() {
@@ -186,40 +171,15 @@ export const loadItem: LoadItemPage = {
   },
 
   onTS(storedID, jobID) {
-    loadItem.touchStartID = storedID;
-    loadItem.touchStartJobID = jobID;
-    loadItem.touchStartTime = Date.now();
-    loadItem.ignore = false;
-    stopTimer();
-    loadItem.touchStartTimeEvent = setTimeout(() => {
-      loadItem.touchStartTimeEvent = null;
-      loadItem.touchStartTimeEventRaised = true;
-      loadItem.touchEndTime = loadItem.touchStartTime + LONG_PRESS_MS;
-      loadItem.onTECalcEvent();
-    }, LONG_PRESS_MS);
-    loadItem.touchStartTimeEventRaised = false;
+    loadItem.press.down({ storedID, jobID });
   },
 
   onTM() {
-    loadItem.ignore = true;
+    loadItem.press.move();
   },
 
   onTE() {
-    stopTimer();
-    if (loadItem.touchStartTimeEventRaised) return;
-    loadItem.touchEndTime = Date.now();
-    loadItem.onTECalcEvent();
-  },
-
-  onTECalcEvent() {
-    stopTimer();
-    if (loadItem.ignore) return;
-    const { touchStartID, touchStartJobID } = loadItem;
-    if (loadItem.touchEndTime - loadItem.touchStartTime >= LONG_PRESS_MS) {
-      if (questionBox(DELETE_QUESTION)) deleteEntry(touchStartID);
-    } else {
-      loadItem.loadForm(touchStartID, touchStartJobID);
-    }
+    loadItem.press.up();
   },
 
   loadForm(storedID, jobID = 0) {
