@@ -1,6 +1,9 @@
 // The channel to the host. A call goes out through `AndroidBridge.invoke(method, requestText)`; its reply comes
 // back, later and at most once, through `QuilloNative._dispatchBase64(replyText)`. Pending calls wait in
 // `callbacks` under their id until then; there is no time-out here (methods that need one carry it in their args).
+// Method names, their arguments and the data of their replies come from the host catalogue (host/contract.ts), so
+// a call the catalogue does not know, or a reply read as the wrong shape, fails the type-check.
+import type { HostArgs, HostData, HostMethodName, HostReply } from '../../host/contract';
 import { base64ToBytes } from './base64';
 import { diag } from './log';
 
@@ -12,13 +15,8 @@ interface PendingCall {
   fail?: FailCallback;
 }
 
-/** The reply envelope as it arrives from the host. */
-export interface ReplyEnvelope {
-  id: string;
-  ok: boolean;
-  data?: unknown;
-  error?: unknown;
-}
+/** The reply envelope as it arrives from the host; `error` is whatever the host put there (a text by contract). */
+export type ReplyEnvelope = Omit<HostReply, 'error'> & { error?: unknown };
 
 /** The host object the native part of the app puts on the global object. */
 export interface AndroidBridgeObject {
@@ -44,7 +42,12 @@ function hostObject(): AndroidBridgeObject | undefined {
  * Sends one request to the host. The outcome arrives through `success` (the reply's data) or `fail` (the host's
  * error text, or "Native error"). Only a missing host object fails at once, before this returns.
  */
-export function invoke(method: string, args?: object | null, success?: SuccessCallback, fail?: FailCallback): void {
+export function invoke<M extends HostMethodName>(
+  method: M,
+  args?: HostArgs<M> | null,
+  success?: SuccessCallback<HostData<M>>,
+  fail?: FailCallback,
+): void {
   callbackSeq += 1;
   const id = `cb${callbackSeq}`;
   publishQuilloNative();
@@ -55,7 +58,7 @@ export function invoke(method: string, args?: object | null, success?: SuccessCa
   }
   // Arguments JSON cannot carry (a BigInt, a cycle) throw here, before anything is left pending.
   const requestText = JSON.stringify({ id, args: args ?? {} });
-  callbacks.set(id, { success, fail });
+  callbacks.set(id, { success: success as SuccessCallback | undefined, fail });
   try {
     host.invoke(method, requestText);
   } catch (fault) {

@@ -1,5 +1,6 @@
 // The device services: connection state, host dialogs, ending the app, pictures, audio capture, barcode scanning,
 // pickers and the file viewer. Each turns its arguments into one host call and the reply into the callback.
+import type { MediaFileRecord, ScanResult } from '../../host/contract';
 import { invoke, type FailCallback } from './bridge';
 import { diag } from './log';
 
@@ -102,12 +103,8 @@ export const QuilloCamera = {
   },
 };
 
-export interface MediaFile {
-  fullPath: string;
-  name?: string;
-  type?: string;
-  size?: number;
-}
+/** One recording as the host describes it. */
+export type MediaFile = MediaFileRecord;
 
 export const QuilloDevice = {
   capture: {
@@ -118,11 +115,7 @@ export const QuilloDevice = {
   },
 };
 
-export interface ScanResult {
-  text?: string;
-  cancelled?: boolean;
-  format?: string;
-}
+export type { ScanResult };
 
 export const barcodeScanner = {
   /** Scans a barcode; success gets the host's result record unchanged. */
