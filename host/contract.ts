@@ -213,8 +213,6 @@ export const hostMethodArgs: { [M in HostMethodName]: Record<keyof HostArgs<M>, 
   removeSecret: {},
 };
 
-export const hostMethodNames = Object.keys(hostMethodArgs) as HostMethodName[];
-
 export function isHostMethod(name: string): name is HostMethodName {
   return Object.prototype.hasOwnProperty.call(hostMethodArgs, name);
 }

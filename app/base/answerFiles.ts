@@ -11,9 +11,6 @@
 // upload order: questions by ascending id, repeats by ascending number, then keys by ascending number (keys
 // that are no number follow in text order).
 
-/** The question types whose answers name files. */
-export const FILE_QUESTION_TYPES = ['formPhoto', 'formRecord', 'formCanvas'] as const;
-
 type Obj = Record<string, unknown>;
 
 const isObj = (value: unknown): value is Obj => typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -12,7 +12,7 @@
 // close the job; the job's row goes once the service has accepted that.
 import { QuilloNotification } from '../core/device';
 import { diag } from '../core/log';
-import { messageBox } from '../ui/messageBox';
+import { messageBox } from '../core/dialogs';
 import { post, type PostFailure } from './post';
 import {
   createDirectoryNoDel,
@@ -89,11 +89,6 @@ const run = {
 /** True while a completion run is under way. */
 export function completionRunning(): boolean {
   return run.phase !== 'idle';
-}
-
-/** The phase of the run, for tests and diagnostics. */
-export function completionPhase(): Phase {
-  return run.phase;
 }
 
 function stop(): void {

@@ -8,6 +8,7 @@ import { installNodeHost, startClientBridge, type InstalledNodeHost } from '../.
 import { defineNavigatorShim } from '../core/bridge';
 import { defaultSettings, myNS, replaceSettings, storeState } from './store';
 import { decodeCommandBody } from '../../service/decode';
+import { setBusyIndicator } from '../core/busy';
 import { loading } from '../ui/loading';
 import { header, post, postTexts, postTiming, state, type PostFailure } from './post';
 
@@ -96,6 +97,8 @@ function resetRecords(): void {
 }
 
 async function setup(path: 'host' | 'direct'): Promise<void> {
+  // As the composition root does: the poster shows the toolkit's indicator.
+  setBusyIndicator(loading);
   host = installNodeHost();
   await startClientBridge(host);
   resetRecords();
@@ -192,6 +195,15 @@ describe.each(['host', 'direct'] as const)('posting on the %s path', (path) => {
       ['data[title]', 'Pump – Nord'],
       ['data[gps][lat]', '1.5'],
     ]);
+  });
+
+  it('shows the loading indicator while the post is on its way and takes it down at the reply', async () => {
+    const service = await tinyServer(json({ forms: 0 }));
+    myNS.config.server = service.url;
+    const check = send({ post: 'check', type: 'sync' });
+    expect(loading.isShown()).toBe(true);
+    await until(() => !!check.reply, 'check reply');
+    expect(loading.isShown()).toBe(false);
   });
 
   it('takes the session from a reply carrying an error, then reports the error', async () => {

@@ -7,7 +7,7 @@
 // retry handler, whose "Yes" starts the same post over (the user ends the loop with "No").
 import { getNavigatorShim, invoke, NATIVE_ERROR } from '../core/bridge';
 import { diag } from '../core/log';
-import { loading } from '../ui/loading';
+import { busy as loading } from '../core/busy';
 import { dbLoginUser, isOfflineMode, myNS, sameValue, settingsSave, updateUsers } from './store';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -418,9 +418,4 @@ export function login(
     },
     fail,
   );
-}
-
-/** Closes a job on the service. */
-export function closeJob(jobID: number | string, success?: PostSuccess, fail?: PostFail): boolean {
-  return post({ post: 'close', type: 'job', id: jobID }, success, fail);
 }

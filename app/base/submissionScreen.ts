@@ -8,7 +8,7 @@
 // double tap never asks for two slots.
 import { QuilloNotification } from '../core/device';
 import { diag } from '../core/log';
-import { messageBox } from '../ui/messageBox';
+import { messageBox } from '../core/dialogs';
 import { createDirectoryEx, deleteStoredForm, pickColumns, readStoredForm, transaction_error } from './store';
 import { submission, type StoredFormRecord, type SubmissionFailure } from './submission';
 

@@ -4,8 +4,8 @@
 //
 // Store writes rely on the database service running transactions in request order: a form's objects are
 // requested when its row completes and queue behind it, and the sync time is requested after all rows.
-import { messageBox } from '../ui/messageBox';
-import { loading } from '../ui/loading';
+import { messageBox } from '../core/dialogs';
+import { busy as loading } from '../core/busy';
 import { header, post, type PostFail, type PostSuccess } from './post';
 import {
   piDB_init,

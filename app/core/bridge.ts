@@ -3,7 +3,7 @@
 // `callbacks` under their id until then; there is no time-out here (methods that need one carry it in their args).
 // Method names, their arguments and the data of their replies come from the host catalogue (host/contract.ts), so
 // a call the catalogue does not know, or a reply read as the wrong shape, fails the type-check.
-import type { HostArgs, HostData, HostMethodName, HostReply } from '../../host/contract';
+import type { HostArgs, HostData, HostMethodName, HostReply, HostRequest } from '../../host/contract';
 import { base64ToBytes } from './base64';
 import { diag } from './log';
 
@@ -57,7 +57,8 @@ export function invoke<M extends HostMethodName>(
     return;
   }
   // Arguments JSON cannot carry (a BigInt, a cycle) throw here, before anything is left pending.
-  const requestText = JSON.stringify({ id, args: args ?? {} });
+  const request: HostRequest = { id, args: (args ?? {}) as HostRequest['args'] };
+  const requestText = JSON.stringify(request);
   callbacks.set(id, { success: success as SuccessCallback | undefined, fail });
   try {
     host.invoke(method, requestText);

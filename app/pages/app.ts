@@ -2,12 +2,15 @@
 // them (submission, job completion) know one another only through what is handed over here, so importing a
 // module never changes what another one does.
 //
+//   the command poster and the sync  → the toolkit's loading indicator
 //   form screen "Submit"            → the submission (base/submissionScreen.ts), sharing its in-progress flag
 //   form screen "Complete"          → a job form's completion (jobFormComplete.ts)
 //   leaving a form                  → the status screen, or the job brief of a job form
 //   page load                       → the first screens built, start-up on "deviceready", the login screen shown
+import { setBusyIndicator } from '../core/busy';
 import { DEVICE_READY } from '../core/index';
 import { installSubmission } from '../base/submissionScreen';
+import { loading } from '../ui/loading';
 import { form } from './form';
 import { jobBrief } from './jobBrief';
 import { jobCompleteButton } from './jobFormComplete';
@@ -23,8 +26,12 @@ import './resources';
 import './drawing';
 import './photoTags';
 
-/** Connects the form screen to the submission, the job completion and the screens it leads back to. */
+/**
+ * Connects the form screen to the submission, the job completion and the screens it leads back to, and the work
+ * below the screens to the toolkit's loading indicator.
+ */
 export function wireScreens(): void {
+  setBusyIndicator(loading);
   installSubmission(form);
   form.jobCompleteButton = jobCompleteButton;
   form.hooks.showStatus = () => list.show();

@@ -40,8 +40,8 @@ import nodePath from 'node:path';
 import { __resetBridge, DEVICE_READY, startBridge } from '../../app/core/index';
 import { NodeHost, type NodeHostOptions } from './host';
 
-export { NodeHost, type NodeHostOptions, type RecordedCall } from './host';
-export { scriptFailure, type HostScript, type ScriptedFailure } from './script';
+export { NodeHost, type NodeHostOptions } from './host';
+export { scriptFailure } from './script';
 
 /** A Node host installed as the global `AndroidBridge`, with fixture helpers. */
 export class InstalledNodeHost extends NodeHost {
