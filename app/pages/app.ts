@@ -18,13 +18,12 @@ import { index } from './login';
 import { settingsPage } from './settings';
 import { list } from './status';
 import { onDeviceReady } from './startup';
-// Screens reached through the `page` namespace register themselves there when loaded.
+// Screens reached through the `page` namespace register themselves there when loaded. The drawing and photo-tag
+// screens are not among them: the form engine loads them when a form first needs one.
 import './newItem';
 import './loadItem';
 import './jobList';
 import './resources';
-import './drawing';
-import './photoTags';
 
 /**
  * Connects the form screen to the submission, the job completion and the screens it leads back to, and the work
