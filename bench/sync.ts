@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     await app.login();
     if (app.screen() !== 'list') throw new Error(`login failed: ${app.text('.q-error')}`);
 
-    const company = app.service!.store.company(Number(myNS.session.companyID))!;
+    const company = (await app.service!.store.company(Number(myNS.session.companyID)))!;
     const loaded = await app.service!.load(volume({ id: company.id, name: company.name }, app.demo.username));
 
     const callsBefore = app.host.calls.length;

@@ -54,8 +54,8 @@ describe('jobs and resources in the browser', () => {
 
       await tap(page, 'Complete');
       await waitForScreen(page, 'list', 20000);
-      expect(served.service.store.closedJobs()).toMatchObject([{ id: 502, username: 'marie' }]);
-      const [submission] = served.service.store.submissions().filter((s) => s.jobID === 502);
+      expect(await served.service.store.closedJobs()).toMatchObject([{ id: 502, username: 'marie' }]);
+      const [submission] = (await served.service.store.submissions()).filter((s) => s.jobID === 502);
       expect(submission).toMatchObject({ formTitle: 'Vehicle Check', jobID: 502 });
       expect(submission.answers).toContain('QC-7710');
       expect(problems).toEqual([]);

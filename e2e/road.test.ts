@@ -143,13 +143,13 @@ describe('the road of a form in the browser', () => {
       const photoCount = page.locator('#form').getByText('Site photos - 1 photos', { exact: true });
       await expect.poll(() => photoCount.count(), { timeout: 15000 }).toBe(1);
 
-      const before = served.service.store.submissions().length;
+      const before = (await served.service.store.submissions()).length;
       await page.locator('#form').getByRole('button', { name: 'Submit', exact: true }).click();
       await waitForScreen(page, 'formSubmit');
       await screenshot(page, 'submit');
       await tap(page, 'Submit');
       await waitForScreen(page, 'list', 20000);
-      const submissions = served.service.store.submissions();
+      const submissions = await served.service.store.submissions();
       expect(submissions.length).toBe(before + 1);
       expect(submissions[0]).toMatchObject({
         username: 'marie',

@@ -1,9 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import type { ServiceContext } from './context';
-import { confinedFile, sendFile } from './http';
+import { isStoreName } from './files/fileStore';
+import { sendFile } from './http';
 import { filesOfAnswer, namedPhotos } from '../app/base/answerFiles';
 
 // The read-only admin pages: submissions with their answers and files, and closed jobs. They sit behind HTTP
@@ -44,18 +44,26 @@ function page(res: ServerResponse, title: string, body: string, status = 200): v
   res.end(html);
 }
 
+/** A file name from the address, when it is one the file store could hold. */
+function decodedName(encoded: string): string | undefined {
+  try {
+    const name = decodeURIComponent(encoded);
+    return isStoreName(name) ? name : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19) + ' UTC';
 
-function listPage(ctx: ServiceContext, res: ServerResponse): void {
-  const rows = ctx.store.submissions().map(
+async function listPage(ctx: ServiceContext, res: ServerResponse): Promise<void> {
+  const rows = (await ctx.store.submissions()).map(
     (s) => `<tr><td><a href="/admin/submission/${s.id}">#${s.id}</a></td><td>${escapeHtml(when(s.received))}</td>
 <td>${escapeHtml(s.companyName)}</td><td>${escapeHtml(s.username)}</td><td>${escapeHtml(s.formTitle || `form ${s.formID}`)}</td>
 <td>${escapeHtml(s.title)}</td><td>${s.jobID ? escapeHtml(s.jobID) : ''}</td>
 <td>${JSON.parse(s.files).length}${JSON.parse(s.missing).length ? ` <span class="muted">(${JSON.parse(s.missing).length} missing)</span>` : ''}</td></tr>`,
   );
-  const jobs = ctx.store
-    .closedJobs()
-    .map(
+  const jobs = (await ctx.store.closedJobs()).map(
       (j) =>
         `<tr><td>${escapeHtml(j.id)}</td><td>${escapeHtml(j.title)}</td><td>${escapeHtml(j.username)}</td><td>${escapeHtml(when(j.closedAt))}</td></tr>`,
     );
@@ -116,8 +124,8 @@ function answerText(type: unknown, value: unknown): string {
   }
 }
 
-function detailPage(ctx: ServiceContext, res: ServerResponse, id: number): void {
-  const s = ctx.store.submission(id);
+async function detailPage(ctx: ServiceContext, res: ServerResponse, id: number): Promise<void> {
+  const s = await ctx.store.submission(id);
   if (!s) return page(res, 'Not found', '<p>No such submission.</p>', 404);
   const record = JSON.parse(s.record) as Record<string, unknown>;
   const answers = JSON.parse(s.answers) as Record<string, Record<string, Record<string, unknown>>>;
@@ -149,13 +157,13 @@ function detailPage(ctx: ServiceContext, res: ServerResponse, id: number): void 
 }
 
 /** Handles a request under /admin; false when the path is not an admin path. */
-export function handleAdmin(
+export async function handleAdmin(
   ctx: ServiceContext,
   token: string,
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
-): boolean {
+): Promise<boolean> {
   if (path !== '/admin' && !path.startsWith('/admin/')) return false;
   if (!authorised(req, token)) {
     res.writeHead(401, {
@@ -171,24 +179,25 @@ export function handleAdmin(
     return true;
   }
   if (path === '/admin' || path === '/admin/') {
-    listPage(ctx, res);
+    await listPage(ctx, res);
     return true;
   }
   const detail = /^\/admin\/submission\/(\d+)$/.exec(path);
   if (detail) {
-    detailPage(ctx, res, Number(detail[1]));
+    await detailPage(ctx, res, Number(detail[1]));
     return true;
   }
   const file = /^\/admin\/submission\/(\d+)\/files\/([^/]+)$/.exec(path);
-  const submission = file && ctx.store.submission(Number(file[1]));
-  const location = submission && confinedFile(join(ctx.uploadsDir, submission.slotID), [file[2]]);
+  const name = file ? decodedName(file[2]) : undefined;
+  const submission = file && name && (await ctx.store.submission(Number(file[1])));
+  const location = submission && name && (await ctx.files.localFile(['uploads', submission.slotID, name]));
   if (!location) {
     page(res, 'Not found', '<p>Not found.</p>', 404);
     return true;
   }
   if (/\.base64\.png$/i.test(location)) {
     // Drawings are stored as the PNG data URL text the device wrote; show them as the picture they hold.
-    const match = /^data:image\/png;base64,([A-Za-z0-9+/=\s]+)$/.exec(readFileSync(location, 'utf8').trim());
+    const match = /^data:image\/png;base64,([A-Za-z0-9+/=\s]+)$/.exec((await readFile(location, 'utf8')).trim());
     if (match) {
       const png = Buffer.from(match[1], 'base64');
       res.writeHead(200, {

@@ -81,17 +81,17 @@ describe('sessions', () => {
 
   it('moves the end of a session on with every command', async () => {
     const header = await t.login();
-    const before = t.service.store.session(header.sid)!.expires;
+    const before = (await t.service.store.session(header.sid))!.expires;
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(
       (await t.post({ post: 'check', type: 'sync', forms: '0', jobs: '0', resources: '0', ...header })).body.forms,
     ).toBe(2);
-    expect(t.service.store.session(header.sid)!.expires).toBeGreaterThan(before);
+    expect((await t.service.store.session(header.sid))!.expires).toBeGreaterThan(before);
   });
 
   it('refuses a session that has expired', async () => {
     const header = await t.login();
-    t.service.store.expireSession(header.sid);
+    await t.service.store.expireSession(header.sid);
     const { body } = await t.post({ post: 'form', type: 'sync', time: '0', ...header });
     expect(body).toEqual({ error: 'Your session has expired, please log in again.' });
   });
@@ -101,7 +101,7 @@ describe('sessions', () => {
     const noSession = withoutSession(header);
     const wrong = await t.post({ post: 'close', type: 'job', id: '501', ...noSession, password: 'wrong' });
     expect(wrong.body).toEqual({ error: 'Incorrect company, user name or password.' });
-    t.service.store.db.prepare('UPDATE session SET expires = 0 WHERE userID = 1').run();
+    await t.service.store.sql.run('UPDATE session SET expires = 0 WHERE userID = 1');
     const stale = await t.post({
       post: 'fetch',
       type: 'request',
@@ -179,7 +179,7 @@ describe('bracketed field names', () => {
       `&data%5BjobID%5D=0&data%5Btimezone%5D=-0500&${new URLSearchParams(header)}&_mobile=true&_ajax=true`;
     const { body: reply } = await t.post(body);
     expect(reply.id).toMatch(/^[0-9a-f]{32}$/);
-    expect(JSON.parse(t.service.store.slot(reply.id)!.record)).toEqual({
+    expect(JSON.parse((await t.service.store.slot(reply.id))!.record)).toEqual({
       id: '12',
       formID: '11',
       title: 'Pump sté 4',
@@ -201,7 +201,7 @@ describe('bracketed field names', () => {
       hostPath,
     );
     const { body } = await t.post(formBody(pairs));
-    expect(JSON.parse(t.service.store.slot(body.id)!.record)).toEqual({
+    expect(JSON.parse((await t.service.store.slot(body.id))!.record)).toEqual({
       id: '4',
       formID: '11',
       title: 'Été & co',
@@ -309,6 +309,6 @@ describe('lookups and jobs', () => {
     });
     expect((await t.post({ post: 'close', type: 'job', id: '502', ...marie })).body).toEqual({ success: true });
     expect((await t.post({ post: 'close', type: 'job', id: '502', ...marie })).body).toEqual({ success: true });
-    expect(t.service.store.closedJobs().map((job) => [job.id, job.username])).toEqual([[502, 'marie']]);
+    expect((await t.service.store.closedJobs()).map((job) => [job.id, job.username])).toEqual([[502, 'marie']]);
   });
 });

@@ -1,12 +1,10 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { companyFileUrl, type ServiceContext } from './context';
 import { failure, reply, type JsonReply } from './http';
 import { safeFileName } from './names';
 import { hashPassword, verifyPassword } from './passwords';
 import { filesOfSaveData } from '../app/base/answerFiles';
 import { parseSaveData } from './savedata';
-import type { UserRow } from './store';
+import type { SlotRow, UserRow } from './store';
 
 // The command endpoint: every command is a form-encoded map whose "post" and "type" name it. Replies are JSON
 // objects; a refusal that the user should read is an `error` text in a normal reply.
@@ -36,31 +34,15 @@ function syncTime(value: string): number {
 }
 
 // A small guard against guessing passwords: after five failures for one company and user name, further attempts
-// are refused for a quarter of an hour.
+// are refused for a quarter of an hour. The count is kept in the database, so every service process sees it.
 const FAILURE_LIMIT = 5;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-function throttled(failures: ServiceContext['loginFailures'], key: string): boolean {
-  const entry = failures.get(key);
-  if (!entry) return false;
-  if (Date.now() - entry.since > FAILURE_WINDOW_MS) {
-    failures.delete(key);
-    return false;
-  }
-  return entry.count >= FAILURE_LIMIT;
+export async function throttled(ctx: ServiceContext, key: string): Promise<boolean> {
+  return (await ctx.store.loginFailures(key, FAILURE_WINDOW_MS)) >= FAILURE_LIMIT;
 }
 
-function noteFailure(failures: ServiceContext['loginFailures'], key: string): void {
-  if (failures.size > 10_000) {
-    // Typed names are outside input: keep the record bounded by dropping entries whose window has passed.
-    for (const [name, entry] of failures) if (Date.now() - entry.since > FAILURE_WINDOW_MS) failures.delete(name);
-    for (const name of failures.keys()) {
-      if (failures.size <= 10_000) break;
-      failures.delete(name);
-    }
-  }
-  const entry = failures.get(key);
-  if (entry && Date.now() - entry.since <= FAILURE_WINDOW_MS) entry.count++;
-  else failures.set(key, { count: 1, since: Date.now() });
+export function noteFailure(ctx: ServiceContext, key: string): Promise<void> {
+  return ctx.store.noteLoginFailure(key, FAILURE_WINDOW_MS);
 }
 
 let dummyHash: Promise<string> | undefined;
@@ -72,16 +54,16 @@ async function checkCredentials(ctx: ServiceContext, fields: Fields): Promise<Us
   const password = field(fields, 'password');
   if (!companyName || !username || !password) return { error: MSG.missingLogin };
   const key = `${companyName}\n${username}`;
-  if (throttled(ctx.loginFailures, key)) return { error: MSG.throttled };
-  const company = ctx.store.companyByName(companyName);
-  const user = company ? ctx.store.userByName(company.id, username) : undefined;
+  if (await throttled(ctx, key)) return { error: MSG.throttled };
+  const company = await ctx.store.companyByName(companyName);
+  const user = company ? await ctx.store.userByName(company.id, username) : undefined;
   dummyHash ??= hashPassword('not a password');
   const ok = await verifyPassword(password, user ? user.passwordHash : await dummyHash);
   if (!user || !ok) {
-    noteFailure(ctx.loginFailures, key);
+    await noteFailure(ctx, key);
     return { error: MSG.badLogin };
   }
-  ctx.loginFailures.delete(key);
+  await ctx.store.clearLoginFailures(key);
   return user;
 }
 
@@ -94,16 +76,16 @@ async function commandUser(ctx: ServiceContext, fields: Fields): Promise<UserRow
   if (Object.hasOwn(fields, 'sid')) {
     const sid = field(fields, 'sid');
     if (!sid || sid === '0') return { error: MSG.noSession };
-    const session = ctx.store.session(sid);
+    const session = await ctx.store.session(sid);
     if (!session || session.expires <= Date.now()) return { error: MSG.expired };
-    const user = ctx.store.user(session.userID);
+    const user = await ctx.store.user(session.userID);
     if (!user || user.companyID !== session.companyID) return { error: MSG.expired };
-    ctx.store.touchSession(sid, ctx.settings.sessionTtlMs);
+    await ctx.store.touchSession(sid, ctx.settings.sessionTtlMs);
     const username = field(fields, 'username').trim();
     const companyName = field(fields, 'company').normalize('NFC').trim();
     if (
       (username && username !== user.username) ||
-      (companyName && companyName !== ctx.store.company(user.companyID)?.name)
+      (companyName && companyName !== (await ctx.store.company(user.companyID))?.name)
     ) {
       return { error: MSG.otherUser };
     }
@@ -111,59 +93,63 @@ async function commandUser(ctx: ServiceContext, fields: Fields): Promise<UserRow
   }
   const user = await checkCredentials(ctx, fields);
   if ('error' in user) return user;
-  if (!ctx.store.hasLiveSession(user.id, user.companyID)) return { error: MSG.expired };
+  if (!(await ctx.store.hasLiveSession(user.id, user.companyID))) return { error: MSG.expired };
   return user;
 }
 
 async function login(ctx: ServiceContext, fields: Fields): Promise<JsonReply> {
   const user = await checkCredentials(ctx, fields);
   if ('error' in user) return failure(user.error);
-  const sid = ctx.store.createSession(user.id, user.companyID, ctx.settings.sessionTtlMs);
+  const sid = await ctx.store.createSession(user.id, user.companyID, ctx.settings.sessionTtlMs);
   ctx.log('login', `user ${user.id}`);
   return reply({ sid, userID: user.id, companyID: user.companyID });
 }
 
-function check(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
+async function check(ctx: ServiceContext, user: UserRow, fields: Fields): Promise<JsonReply> {
   const { store } = ctx;
   return reply({
-    forms: store.countFormsSince(user.companyID, syncTime(field(fields, 'forms'))),
-    jobs: store.countJobsSince(user.companyID, user.id, syncTime(field(fields, 'jobs'))),
-    resources: store.resourcesSince(user.companyID, syncTime(field(fields, 'resources'))).length,
+    forms: await store.countFormsSince(user.companyID, syncTime(field(fields, 'forms'))),
+    jobs: await store.countJobsSince(user.companyID, user.id, syncTime(field(fields, 'jobs'))),
+    resources: (await store.resourcesSince(user.companyID, syncTime(field(fields, 'resources')))).length,
   });
 }
 
-function formSync(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
-  const syncTimeNow = ctx.store.currentStamp();
-  return reply({ forms: ctx.store.formsSince(user.companyID, syncTime(field(fields, 'time'))), syncTime: syncTimeNow });
+async function formSync(ctx: ServiceContext, user: UserRow, fields: Fields): Promise<JsonReply> {
+  const syncTimeNow = await ctx.store.currentStamp();
+  return reply({ forms: await ctx.store.formsSince(user.companyID, syncTime(field(fields, 'time'))), syncTime: syncTimeNow });
 }
 
-function jobSync(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
-  const syncTimeNow = ctx.store.currentStamp();
+async function jobSync(ctx: ServiceContext, user: UserRow, fields: Fields): Promise<JsonReply> {
+  const syncTimeNow = await ctx.store.currentStamp();
   return reply({
-    data: ctx.store.jobsSince(user.companyID, user.id, syncTime(field(fields, 'time'))),
+    data: await ctx.store.jobsSince(user.companyID, user.id, syncTime(field(fields, 'time'))),
     syncTime: syncTimeNow,
   });
 }
 
-function resourceSync(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
-  const syncTimeNow = ctx.store.currentStamp();
-  const data = ctx.store.resourcesSince(user.companyID, syncTime(field(fields, 'time'))).map((row) => ({
-    id: row.id,
-    companyID: row.companyID,
-    name: row.name,
-    description: row.description,
-    file: row.file,
-    url: row.url || companyFileUrl(ctx, row.companyID, row.file),
-    downloaded: 0,
-    deleted: row.deleted,
-  }));
+async function resourceSync(ctx: ServiceContext, user: UserRow, fields: Fields): Promise<JsonReply> {
+  const syncTimeNow = await ctx.store.currentStamp();
+  const rows = await ctx.store.resourcesSince(user.companyID, syncTime(field(fields, 'time')));
+  const data = [];
+  for (const row of rows) {
+    data.push({
+      id: row.id,
+      companyID: row.companyID,
+      name: row.name,
+      description: row.description,
+      file: row.file,
+      url: row.url || (await companyFileUrl(ctx, row.companyID, row.file)),
+      downloaded: 0,
+      deleted: row.deleted,
+    });
+  }
   return reply({ data, syncTime: syncTimeNow });
 }
 
 const RECORD_FIELDS = 40;
 const RECORD_TEXT = 10_000;
 
-function requestSlot(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
+async function requestSlot(ctx: ServiceContext, user: UserRow, fields: Fields): Promise<JsonReply> {
   const data = fields.data;
   if (typeof data !== 'object' || data === null || Array.isArray(data))
     return failure("The form's details are missing.");
@@ -174,18 +160,14 @@ function requestSlot(ctx: ServiceContext, user: UserRow, fields: Fields): JsonRe
       return failure("The form's details are too large.");
     record[key] = value;
   }
-  const id = ctx.store.createSlot(user.companyID, user.id, record);
+  const id = await ctx.store.createSlot(user.companyID, user.id, record);
   return reply({ id });
 }
 
 /** The slot of this user, or the refusal to give. */
-export function openSlot(
-  ctx: ServiceContext,
-  id: string,
-  user?: UserRow,
-): ReturnType<ServiceContext['store']['slot']> | string {
+export async function openSlot(ctx: ServiceContext, id: string, user?: UserRow): Promise<SlotRow | string> {
   if (!/^[0-9a-f]{32}$/.test(id)) return MSG.unknownSlot;
-  const slot = ctx.store.slot(id);
+  const slot = await ctx.store.slot(id);
   if (!slot || (user && (slot.userID !== user.id || slot.companyID !== user.companyID))) return MSG.unknownSlot;
   if (!slot.submissionID && Date.now() - slot.created > ctx.settings.slotTtlMs) {
     return 'This upload slot has expired. Please submit the form again.';
@@ -193,23 +175,22 @@ export function openSlot(
   return slot;
 }
 
-function finish(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
-  const slot = openSlot(ctx, field(fields, 'id'), user);
-  if (typeof slot === 'string' || !slot) return failure(slot || MSG.unknownSlot);
+async function finish(ctx: ServiceContext, user: UserRow, fields: Fields): Promise<JsonReply> {
+  const slot = await openSlot(ctx, field(fields, 'id'), user);
+  if (typeof slot === 'string') return failure(slot);
   // A repeated finish (the device retried after losing the reply) gets the same answer, not a second record.
   if (slot.submissionID) return reply({ success: true, submission: slot.submissionID });
-  const folder = join(ctx.uploadsDir, slot.id);
-  const answerFile = join(folder, 'data.json');
-  if (!existsSync(answerFile))
-    return failure('The answer file data.json was not received. Please submit the form again.');
-  const answersText = readFileSync(answerFile, 'utf8');
+  const folder = ['uploads', slot.id];
+  const answers = await ctx.files.read([...folder, 'data.json']);
+  if (!answers) return failure('The answer file data.json was not received. Please submit the form again.');
+  const answersText = answers.toString('utf8');
   const parsed = parseSaveData(answersText);
   if ('error' in parsed) return failure(`${parsed.error} Please submit the form again.`);
-  const received = readdirSync(folder).sort();
+  const received = await ctx.files.list(folder);
   const missing = filesOfSaveData(parsed.data).filter((name) => !received.includes(safeFileName(name)));
   const record = JSON.parse(slot.record) as Record<string, string>;
   const number = (text: string | undefined) => (text && /^\d+$/.test(text) ? Number(text) : 0);
-  const submission = ctx.store.finishSlot(slot, {
+  const submission = await ctx.store.finishSlot(slot, {
     formID: number(record.formID),
     jobID: number(record.jobID),
     title: record.title ?? '',
@@ -226,10 +207,10 @@ function finish(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
   return reply({ success: true, submission });
 }
 
-function closeJob(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
+async function closeJob(ctx: ServiceContext, user: UserRow, fields: Fields): Promise<JsonReply> {
   const text = field(fields, 'id');
   if (!/^\d+$/.test(text)) return failure('The job to close is missing.');
-  const result = ctx.store.closeJob(user.companyID, user.id, Number(text));
+  const result = await ctx.store.closeJob(user.companyID, user.id, Number(text));
   return 'error' in result ? failure(result.error) : reply({ success: true });
 }
 
@@ -247,15 +228,15 @@ function lookupColumns(header: string): [string, string][] | undefined {
 
 const FILE_REFERENCE = /^\{file:([^}]+)\}$/;
 
-function fetchLookup(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
+async function fetchLookup(ctx: ServiceContext, user: UserRow, fields: Fields): Promise<JsonReply> {
   const table = field(fields, 'table');
   const key = field(fields, 'key') || field(fields, 'searchID');
-  if (!table || !ctx.store.hasLookupTable(user.companyID, table))
+  if (!table || !(await ctx.store.hasLookupTable(user.companyID, table)))
     return failure('The lookup table of this question is not known.');
   if (!key) return failure('The lookup of this question names no column to search.');
   const columns = lookupColumns(field(fields, 'header'));
   if (!columns) return failure('The lookup of this question names no questions to fill.');
-  const row = ctx.store.lookup(user.companyID, table, key, field(fields, 'search'));
+  const row = await ctx.store.lookup(user.companyID, table, key, field(fields, 'search'));
   if (!row) return reply({ failed: true });
   const success: Record<string, string> = {};
   for (const [questionID, column] of columns) {
@@ -263,12 +244,12 @@ function fetchLookup(ctx: ServiceContext, user: UserRow, fields: Fields): JsonRe
     const value = String(row[column]);
     // "{file:NAME}" in a lookup table stands for the download address of that company file (a picture).
     const file = FILE_REFERENCE.exec(value);
-    success[questionID] = file ? companyFileUrl(ctx, user.companyID, safeFileName(file[1])) : value;
+    success[questionID] = file ? await companyFileUrl(ctx, user.companyID, safeFileName(file[1])) : value;
   }
   return reply({ success });
 }
 
-type Handler = (ctx: ServiceContext, user: UserRow, fields: Fields) => JsonReply;
+type Handler = (ctx: ServiceContext, user: UserRow, fields: Fields) => Promise<JsonReply>;
 
 const COMMANDS: Record<string, Handler> = {
   'check/sync': check,

@@ -1,15 +1,12 @@
+import type { FileStore } from './files/fileStore';
 import type { ServiceStore } from './store';
 import { fileSignature } from './names';
 
-/** What the request handlers share: the store, the folders and the settings in force. */
+/** What the request handlers share: the store, the file store and the settings in force. */
 export interface ServiceContext {
   store: ServiceStore;
-  /** Folder of the upload slots: one folder per slot id. */
-  uploadsDir: string;
-  /** Folder of the companies' resource files: one folder per company id. */
-  filesDir: string;
-  /** Folder for files being received. */
-  tmpDir: string;
+  /** Uploads ("uploads/<slot>/<name>") and the companies' resource files ("files/<company>/<name>"). */
+  files: FileStore;
   settings: {
     maxBodyBytes: number;
     maxFileBytes: number;
@@ -20,12 +17,10 @@ export interface ServiceContext {
   /** The address devices reach the service at, without a trailing "/". */
   publicUrl(): string;
   log(...parts: unknown[]): void;
-  /** Failed log ins per company and user name, for the guard against password guessing. */
-  loginFailures: Map<string, { count: number; since: number }>;
 }
 
 /** The download address of a company file. */
-export function companyFileUrl(ctx: ServiceContext, companyID: number, file: string): string {
-  const signature = fileSignature(ctx.store.secret('files'), companyID, file);
+export async function companyFileUrl(ctx: ServiceContext, companyID: number, file: string): Promise<string> {
+  const signature = fileSignature(await ctx.store.secret('files'), companyID, file);
   return `${ctx.publicUrl()}/files/${companyID}/${signature}/${encodeURIComponent(file)}`;
 }

@@ -3,9 +3,11 @@ import { join, resolve } from 'node:path';
 import { LoadError, loadDataFile } from './loader';
 import { hashPassword } from './passwords';
 import { DEFAULT_DEMO_PASSWORD } from './server';
+import { LocalFileStore } from './files/fileStore';
 import { ServiceStore } from './store';
 
-// Loads company data files into the service's database:
+// Loads company data files into the service's database (QUILLO_DATABASE_URL when set, else the data folder's
+// SQLite file):
 //   node --import tsx service/load.ts --data DIR FILE.json [FILE.json ...]
 // New users without a "passwordHash" get QUILLO_DEMO_PASSWORD (or the demo default). To make a hash for a data
 // file: QUILLO_PASSWORD=... node --import tsx service/load.ts --hash
@@ -30,11 +32,15 @@ async function main(): Promise<number> {
     return 2;
   }
   mkdirSync(resolve(dataDir), { recursive: true });
-  const store = new ServiceStore(join(resolve(dataDir), 'service.sqlite'));
+  const store = await ServiceStore.open({
+    databaseUrl: process.env.QUILLO_DATABASE_URL || undefined,
+    file: join(resolve(dataDir), 'service.sqlite'),
+  });
+  const fileStore = new LocalFileStore(resolve(dataDir));
   try {
     for (const file of files) {
       const summary = await loadDataFile(store, file, {
-        dataDir: resolve(dataDir),
+        files: fileStore,
         defaultPassword: process.env.QUILLO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
       });
       console.log(
@@ -47,7 +53,7 @@ async function main(): Promise<number> {
     console.error(error instanceof LoadError ? error.message : error);
     return 1;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

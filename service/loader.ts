@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { readFileSync, realpathSync } from 'node:fs';
+import { dirname, resolve, sep } from 'node:path';
+import type { FileStore } from './files/fileStore';
 import { safeFileName } from './names';
 import { hashPassword } from './passwords';
 import type { FormObjectInput, ServiceStore } from './store';
@@ -26,8 +27,8 @@ export const OBJECT_TYPES = [
 export class LoadError extends Error {}
 
 export interface LoadOptions {
-  /** The service's data folder; resource files are copied under its "files" folder. */
-  dataDir: string;
+  /** Where resource files are copied to ("files/<company>/<name>"). */
+  files: FileStore;
   /** Folder that resource `source` paths are relative to (the JSON file's folder); they may not leave it. */
   baseDir: string;
   /** Password given to new users that have no `passwordHash`. */
@@ -103,13 +104,13 @@ export async function loadData(store: ServiceStore, data: unknown, options: Load
 
   // Passwords are hashed before the transaction starts: hashing is slow and asynchronous.
   const hashes = new Map<Obj, string | undefined>();
-  const existingCompany = store.companyByName(companyName);
+  const existingCompany = await store.companyByName(companyName);
   for (const [index, user] of users.entries()) {
     const username = text(user.username, `users[${index}].username`).trim();
     if (!username) throw new LoadError(`users[${index}] needs a user name.`);
     if ('password' in user) throw new LoadError(`users[${index}]: give "passwordHash", never a clear password.`);
     let hash = user.passwordHash === undefined ? undefined : text(user.passwordHash, `users[${index}].passwordHash`);
-    const known = existingCompany && store.userByName(existingCompany.id, username);
+    const known = existingCompany && (await store.userByName(existingCompany.id, username));
     if (!hash && !known) {
       if (!options.defaultPassword) throw new LoadError(`users[${index}] is new and has no passwordHash.`);
       hash = await hashPassword(options.defaultPassword);
@@ -117,10 +118,11 @@ export async function loadData(store: ServiceStore, data: unknown, options: Load
     hashes.set(user, hash);
   }
 
-  return store.transaction(() => {
+  // Resource files are placed before the records that name them; a load that fails later leaves only files.
+  return store.transaction(async (store) => {
     const summary: LoadSummary = { companyID: 0, users: 0, forms: 0, jobs: 0, resources: 0, lookups: 0, removed: 0 };
     const company = data.company as Obj;
-    const companyID = store.putCompany({
+    const companyID = await store.putCompany({
       id: company.id === undefined ? undefined : id(company.id, 'company'),
       name: companyName,
     });
@@ -129,7 +131,7 @@ export async function loadData(store: ServiceStore, data: unknown, options: Load
     const userIDs = new Map<string, number>();
     for (const [index, user] of users.entries()) {
       const username = (user.username as string).trim();
-      const userID = store.putUser(companyID, {
+      const userID = await store.putUser(companyID, {
         id: user.id === undefined ? undefined : id(user.id, `users[${index}]`),
         username,
         name: text(user.name, `users[${index}].name`, ''),
@@ -158,7 +160,7 @@ export async function loadData(store: ServiceStore, data: unknown, options: Load
       });
       const version = form.version === undefined ? 1 : Number(form.version);
       if (!Number.isSafeInteger(version)) throw new LoadError(`${where}.version must be a whole number.`);
-      const changed = store.putForm(companyID, {
+      const changed = await store.putForm(companyID, {
         id: id(form.id, where),
         title: text(form.title, `${where}.title`),
         description: text(form.description, `${where}.description`, ''),
@@ -172,14 +174,14 @@ export async function loadData(store: ServiceStore, data: unknown, options: Load
       const where = `jobs[${index}]`;
       let assignedTo: number;
       if (typeof job.assignedTo === 'string' && !/^\d+$/.test(job.assignedTo)) {
-        const user = userIDs.get(job.assignedTo) ?? store.userByName(companyID, job.assignedTo)?.id;
+        const user = userIDs.get(job.assignedTo) ?? (await store.userByName(companyID, job.assignedTo))?.id;
         if (!user) throw new LoadError(`${where}: unknown user ${job.assignedTo}.`);
         assignedTo = user;
       } else {
         assignedTo = id(job.assignedTo, `${where}.assignedTo`);
       }
       if (job.form !== undefined && !isObj(job.form)) throw new LoadError(`${where}.form must be an object.`);
-      const changed = store.putJob(companyID, {
+      const changed = await store.putJob(companyID, {
         id: id(job.id, where),
         title: text(job.title, `${where}.title`),
         description: text(job.description, `${where}.description`, ''),
@@ -191,7 +193,6 @@ export async function loadData(store: ServiceStore, data: unknown, options: Load
       if (changed) summary.jobs++;
     }
 
-    const filesDir = join(options.dataDir, 'files', String(companyID));
     for (const [index, resource] of resources.entries()) {
       const where = `resources[${index}]`;
       const file = safeFileName(text(resource.file, `${where}.file`));
@@ -200,10 +201,9 @@ export async function loadData(store: ServiceStore, data: unknown, options: Load
         const source = insideBase(options.baseDir, text(resource.source, `${where}.source`), where);
         const content = readFileSync(source);
         fileHash = createHash('sha256').update(content).digest('hex');
-        mkdirSync(filesDir, { recursive: true });
-        copyFileSync(source, join(filesDir, file));
+        await options.files.write(['files', String(companyID), file], content);
       }
-      const changed = store.putResource(companyID, {
+      const changed = await store.putResource(companyID, {
         id: id(resource.id, where),
         name: text(resource.name, `${where}.name`),
         description: text(resource.description, `${where}.description`, ''),
@@ -215,18 +215,18 @@ export async function loadData(store: ServiceStore, data: unknown, options: Load
     }
 
     for (const [table, rows] of Object.entries(lookups)) {
-      store.putLookupTable(companyID, table, list(rows, `lookups.${table}`));
+      await store.putLookupTable(companyID, table, list(rows, `lookups.${table}`));
       summary.lookups++;
     }
 
     for (const formID of Array.isArray(remove.forms) ? remove.forms : []) {
-      if (store.deleteForm(companyID, id(formID, 'remove.forms'))) summary.removed++;
+      if (await store.deleteForm(companyID, id(formID, 'remove.forms'))) summary.removed++;
     }
     for (const jobID of Array.isArray(remove.jobs) ? remove.jobs : []) {
-      if (store.deleteJob(companyID, id(jobID, 'remove.jobs'))) summary.removed++;
+      if (await store.deleteJob(companyID, id(jobID, 'remove.jobs'))) summary.removed++;
     }
     for (const resourceID of Array.isArray(remove.resources) ? remove.resources : []) {
-      if (store.deleteResource(companyID, id(resourceID, 'remove.resources'))) summary.removed++;
+      if (await store.deleteResource(companyID, id(resourceID, 'remove.resources'))) summary.removed++;
     }
     return summary;
   });

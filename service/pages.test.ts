@@ -149,7 +149,7 @@ describe('the load command', () => {
       env: { ...process.env, QUILLO_DEMO_PASSWORD: 'loaded-pass' },
     });
 
-  it('loads a company with its forms from JSON, and a second load of the same file changes nothing', () => {
+  it('loads a company with its forms from JSON, and a second load of the same file changes nothing', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillo-load-'));
     try {
       const file = join(dir, 'acme.json');
@@ -182,11 +182,11 @@ describe('the load command', () => {
       expect(first.stdout).toContain('1 users, 1 forms, 0 jobs and 0 resources changed');
       const second = run(join(dir, 'data'), file);
       expect(second.stdout).toContain('1 users, 0 forms, 0 jobs');
-      const store = new ServiceStore(join(dir, 'data', 'service.sqlite'));
-      const company = store.companyByName('Acme Réparations')!;
-      expect(store.formsSince(company.id, 0)[0].object.map((o: any) => o.id)).toEqual([7100, 7101]);
-      expect(store.userByName(company.id, 'ana')!.passwordHash).toMatch(/^scrypt\$/);
-      store.close();
+      const store = await ServiceStore.open({ file: join(dir, 'data', 'service.sqlite') });
+      const company = (await store.companyByName('Acme Réparations'))!;
+      expect((await store.formsSince(company.id, 0))[0].object.map((o: any) => o.id)).toEqual([7100, 7101]);
+      expect((await store.userByName(company.id, 'ana'))!.passwordHash).toMatch(/^scrypt\$/);
+      await store.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

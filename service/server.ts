@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -9,6 +9,8 @@ import { runCommand } from './commands';
 import type { ServiceContext } from './context';
 import { decodeCommandBody, MalformedCommand } from './decode';
 import { reverseGeocode } from './geocode';
+import { shownDatabaseUrl } from './db/open';
+import { isStoreName, LocalFileStore } from './files/fileStore';
 import { BodyTooLarge, confinedFile, failure, readBody, sendFile, sendJson } from './http';
 import { loadData, loadDataFile, type LoadSummary } from './loader';
 import { fileSignature } from './names';
@@ -27,6 +29,9 @@ export const DEMO_LOGIN = { company: 'Bélanger Field Services', username: 'mari
 /** The demo company's second user. */
 export const DEMO_LOGIN_2 = { company: 'Bélanger Field Services', username: 'tom', password: DEFAULT_DEMO_PASSWORD };
 
+/** Staged files older than this were left by a process that stopped mid-upload. */
+const STAGED_FILE_AGE_MS = 60 * 60 * 1000;
+
 export const SEED_FILE = fileURLToPath(new URL('./seed/demo.json', import.meta.url));
 
 export interface ServiceOptions {
@@ -44,6 +49,12 @@ export interface ServiceOptions {
   quiet?: boolean;
   /** Database file; "<dataDir>/service.sqlite" by default. */
   dbFile?: string;
+  /** A postgres:// address (QUILLO_DATABASE_URL): the database of every service process; SQLite when absent. */
+  databaseUrl?: string;
+  /** Most PostgreSQL connections of this process; 10 by default. */
+  poolSize?: number;
+  /** No sweep of stale slots and staged files at start (processes started together leave it to one). */
+  skipStartSweep?: boolean;
   /** Address devices reach the service at, used in download addresses; the listening address by default. */
   publicUrl?: string;
   demoPassword?: string;
@@ -96,7 +107,7 @@ async function handleCommandPost(ctx: ServiceContext, req: IncomingMessage): Pro
   return runCommand(ctx, fields);
 }
 
-function serveCompanyFile(ctx: ServiceContext, res: ServerResponse, segments: string[]): boolean {
+async function serveCompanyFile(ctx: ServiceContext, res: ServerResponse, segments: string[]): Promise<boolean> {
   if (segments.length !== 3 || !/^\d+$/.test(segments[0])) return false;
   const [companyID, signature, encodedName] = segments;
   let name: string;
@@ -105,8 +116,9 @@ function serveCompanyFile(ctx: ServiceContext, res: ServerResponse, segments: st
   } catch {
     return false;
   }
-  if (signature !== fileSignature(ctx.store.secret('files'), Number(companyID), name)) return false;
-  const path = confinedFile(join(ctx.filesDir, companyID), [encodedName]);
+  if (signature !== fileSignature(await ctx.store.secret('files'), Number(companyID), name)) return false;
+  if (!isStoreName(name)) return false;
+  const path = await ctx.files.localFile(['files', companyID, name]);
   if (!path) return false;
   // Company files are documents to open, never pages of this origin.
   const shown = /\.(pdf|png|jpe?g|txt|csv)$/i.test(name);
@@ -131,17 +143,17 @@ function serveStatic(staticDir: string, res: ServerResponse, path: string): bool
 export async function startService(options: ServiceOptions): Promise<ServiceHandle> {
   const dataDir = options.dataDir;
   mkdirSync(dataDir, { recursive: true });
-  const store = new ServiceStore(options.dbFile ?? join(dataDir, 'service.sqlite'));
-  const tmpDir = join(dataDir, 'tmp');
-  rmSync(tmpDir, { recursive: true, force: true }); // files half-received before a restart
+  const store = await ServiceStore.open({
+    databaseUrl: options.databaseUrl,
+    file: options.dbFile ?? join(dataDir, 'service.sqlite'),
+    poolSize: options.poolSize,
+  });
   const quiet = !!options.quiet;
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const ctx: ServiceContext = {
     store,
-    uploadsDir: join(dataDir, 'uploads'),
-    filesDir: join(dataDir, 'files'),
-    tmpDir,
+    files: new LocalFileStore(dataDir),
     settings: {
       maxBodyBytes: options.maxBodyBytes ?? 1024 * 1024,
       maxFileBytes: options.maxFileBytes ?? 25 * 1024 * 1024,
@@ -151,32 +163,38 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
     },
     publicUrl: () => publicUrl,
     log: (...parts) => quiet || diag('[service]', ...parts),
-    loginFailures: new Map(),
   };
-  mkdirSync(ctx.uploadsDir, { recursive: true });
-  mkdirSync(ctx.filesDir, { recursive: true });
 
-  // Unfinished slots past their time, with the files they received, are removed at start and then hourly.
-  const sweepSlots = () => {
-    for (const id of store.removeStaleSlots(Date.now() - ctx.settings.slotTtlMs)) {
-      rmSync(join(ctx.uploadsDir, id), { recursive: true, force: true });
+  // Unfinished slots past their time, with the files they received, and files left half-received by a
+  // process that stopped, are removed at start and then hourly.
+  const sweep = async () => {
+    for (const id of await store.removeStaleSlots(Date.now() - ctx.settings.slotTtlMs)) {
+      await ctx.files.remove(['uploads', id]);
     }
+    await ctx.files.sweepStaged(STAGED_FILE_AGE_MS);
   };
-  sweepSlots();
-  const sweeper = setInterval(sweepSlots, 60 * 60 * 1000);
+  const sweeper = setInterval(() => {
+    sweep().catch((error: unknown) => ctx.log('sweep failed:', error instanceof Error ? error.message : error));
+  }, 60 * 60 * 1000);
   sweeper.unref();
 
-  const giveUp = (error: unknown): never => {
+  const giveUp = async (error: unknown): Promise<never> => {
     clearInterval(sweeper);
-    store.close();
+    await store.close();
     throw error;
   };
   let seeded = false;
-  if (options.seed && store.companyCount() === 0) {
-    await loadDataFile(store, SEED_FILE, { dataDir, defaultPassword: demoPassword }).catch(giveUp);
-    seeded = true;
+  let adminToken = '';
+  try {
+    if (!options.skipStartSweep) await sweep();
+    if (options.seed && (await store.companyCount()) === 0) {
+      await loadDataFile(store, SEED_FILE, { files: ctx.files, defaultPassword: demoPassword });
+      seeded = true;
+    }
+    adminToken = options.adminToken || (await store.secret('admin')).slice(0, 32);
+  } catch (error) {
+    await giveUp(error);
   }
-  const adminToken = options.adminToken || store.secret('admin').slice(0, 32);
   const cors: Record<string, string> = options.corsOrigin
     ? { 'Access-Control-Allow-Origin': options.corsOrigin, Vary: 'Origin' }
     : {};
@@ -220,11 +238,11 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
       return;
     }
     if (path.startsWith('/files/') && (req.method === 'GET' || req.method === 'HEAD')) {
-      if (!serveCompanyFile(ctx, res, path.slice('/files/'.length).split('/')))
+      if (!(await serveCompanyFile(ctx, res, path.slice('/files/'.length).split('/'))))
         sendJson(res, failure('No such file.', 404), cors);
       return;
     }
-    if (handleAdmin(ctx, adminToken, req, res, path)) return;
+    if (await handleAdmin(ctx, adminToken, req, res, path)) return;
     if (
       options.staticDir &&
       (req.method === 'GET' || req.method === 'HEAD') &&
@@ -261,6 +279,7 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
   if (!quiet) {
     diag(`Quillo service listening at ${url} (commands ${url}/api/, uploads ${url}/api/upload)`);
     diag(`Data folder: ${dataDir}`);
+    diag(options.databaseUrl ? `Database: ${shownDatabaseUrl(options.databaseUrl)}` : 'Database: SQLite in the data folder');
     if (seeded || options.seed) {
       diag(
         `Demo login: company "${DEMO_LOGIN.company}", users "${DEMO_LOGIN.username}" and "${DEMO_LOGIN_2.username}", password "${demoPassword}"`,
@@ -279,13 +298,12 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
     port,
     store,
     adminToken,
-    load: (data, baseDir = dataDir) => loadData(store, data, { dataDir, baseDir, defaultPassword: demoPassword }),
+    load: (data, baseDir = dataDir) => loadData(store, data, { files: ctx.files, baseDir, defaultPassword: demoPassword }),
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(sweeper);
         server.close(() => {
-          store.close();
-          resolve();
+          store.close().then(resolve, resolve);
         });
         server.closeAllConnections();
       }),

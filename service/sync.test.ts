@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
 import { DEMO_LOGIN_2 } from './server';
-import { ServiceStore } from './store';
 import { startTestService, withoutSession, type TestService } from './testkit';
 
 let t: TestService;
@@ -51,7 +49,7 @@ describe('form sync', () => {
     const objects = form.object
       .filter((o: any) => o.id !== 416)
       .map((o: any) => ({ ...o, content: o.id === 411 ? { question: 'Plate number' } : JSON.parse(o.content) }));
-    t.service.store.putForm(1, { id: 12, title: 'Vehicle Check', description: form.description, version: 2, objects });
+    await t.service.store.putForm(1, { id: 12, title: 'Vehicle Check', description: form.description, version: 2, objects });
 
     expect(await check(first.syncTime)).toBe(1);
     const second = await sync('form', first.syncTime);
@@ -66,7 +64,7 @@ describe('form sync', () => {
 
   it('sends a deleted form as deleted 1 once, and not at all to a first sync', async () => {
     const first = await sync('form', 0);
-    expect(t.service.store.deleteForm(1, 11)).toBe(true);
+    expect(await t.service.store.deleteForm(1, 11)).toBe(true);
     const second = await sync('form', first.syncTime);
     expect(second.forms).toEqual([expect.objectContaining({ id: 11, deleted: 1, object: [] })]);
     expect((await sync('form', second.syncTime)).forms).toEqual([]);
@@ -76,7 +74,7 @@ describe('form sync', () => {
   it('sends nothing when the same definition is stored again', async () => {
     const first = await sync('form', 0);
     for (const form of first.forms) {
-      const changed = t.service.store.putForm(1, {
+      const changed = await t.service.store.putForm(1, {
         id: form.id,
         title: form.title,
         description: form.description,
@@ -105,7 +103,7 @@ describe('job sync', () => {
     const tom = await t.login(DEMO_LOGIN_2);
     const first = await sync('job', 0);
     const tomFirst = await sync('job', 0, tom);
-    t.service.store.putJob(1, {
+    await t.service.store.putJob(1, {
       id: 502,
       title: 'Fleet check, Sherbrooke depot',
       assignedTo: 2,
@@ -120,7 +118,7 @@ describe('job sync', () => {
     const first = await sync('job', 0);
     const fields = withoutSession(marie);
     expect((await t.post({ post: 'close', type: 'job', id: '501', ...fields })).body).toEqual({ success: true });
-    t.service.store.deleteJob(1, 502);
+    await t.service.store.deleteJob(1, 502);
     const second = await sync('job', first.syncTime);
     expect(second.data.map((j: any) => [j.id, j.deleted])).toEqual([
       [502, 1],
@@ -134,10 +132,10 @@ describe('job sync', () => {
 describe('records loaded by another process while the service runs', () => {
   it('hands out a sync time past them, so they are sent once', async () => {
     const first = await sync('job', 0);
-    // What `service/load.ts` does: its own store on the same database file.
-    const loader = new ServiceStore(join(t.dataDir, 'service.sqlite'));
-    loader.putJob(1, { id: 777, title: 'Loaded while running', assignedTo: 1, forms: [11], dueDate: 1 });
-    loader.close();
+    // What `service/load.ts` does: its own store on the same database.
+    const loader = await t.openStore();
+    await loader.putJob(1, { id: 777, title: 'Loaded while running', assignedTo: 1, forms: [11], dueDate: 1 });
+    await loader.close();
     const second = await sync('job', first.syncTime);
     expect(second.data.map((j: any) => j.id)).toEqual([777]);
     expect((await sync('job', second.syncTime)).data).toEqual([]);
@@ -183,14 +181,14 @@ describe('resource sync and downloads', () => {
 
   it('sends a changed resource again and a removed one as deleted', async () => {
     const first = await sync('resource', 0);
-    t.service.store.putResource(1, {
+    await t.service.store.putResource(1, {
       id: 903,
       name: 'Asset list',
       description: 'Renamed',
       file: 'asset-list.csv',
       fileHash: 'new',
     });
-    t.service.store.deleteResource(1, 901);
+    await t.service.store.deleteResource(1, 901);
     const second = await sync('resource', first.syncTime);
     expect(second.data.map((r: any) => [r.id, r.name, r.deleted])).toEqual([
       [901, 'Safety manual', 1],

@@ -1,13 +1,35 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
+import { createDatabase, dropDatabase } from '../test/postgresCluster';
 import { DEMO_LOGIN, startService, type ServiceHandle, type ServiceOptions } from './server';
+import { ServiceStore } from './store';
 
-// Helpers for tests that talk to a real service on a loopback port with a fresh data folder.
+// Helpers for tests that talk to a real service on a loopback port with a fresh data folder, and, when the run
+// has QUILLO_TEST_DATABASE=postgres, a fresh PostgreSQL database of the run's cluster (test/postgresSetup.ts).
+
+/** The database the run's service tests use: "postgres" or "sqlite". */
+export const testDatabaseKind = () => (inject('postgresAdminUrl') ? 'postgres' : 'sqlite');
+
+/** A fresh database for one test service: a PostgreSQL address, or undefined for SQLite in the data folder. */
+export async function freshTestDatabase(): Promise<string | undefined> {
+  const admin = inject('postgresAdminUrl');
+  return admin ? createDatabase(admin) : undefined;
+}
+
+export async function dropTestDatabase(url: string | undefined): Promise<void> {
+  const admin = inject('postgresAdminUrl');
+  if (admin && url) await dropDatabase(admin, url);
+}
 
 export interface TestService {
   service: ServiceHandle;
   dataDir: string;
+  /** The PostgreSQL database of this service, when the run uses PostgreSQL. */
+  databaseUrl?: string;
+  /** A second store on the same database, as another service process (or the load command) has. */
+  openStore(): Promise<ServiceStore>;
   /** Posts a command (fields, or a hand-written form-encoded body) to "/api/?d=…". */
   post(fields: Record<string, string> | string): Promise<{ status: number; body: any }>;
   /** Logs in and returns the session header fields the device adds to its commands. */
@@ -29,7 +51,8 @@ export function withoutSession(header: Record<string, string>): Record<string, s
 
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillo-service-'));
-  const service = await startService({ port: 0, dataDir, seed: true, quiet: true, ...options });
+  const databaseUrl = options.databaseUrl ?? (await freshTestDatabase());
+  const service = await startService({ port: 0, dataDir, seed: true, quiet: true, databaseUrl, ...options });
   const post = async (fields: Record<string, string> | string) => {
     const body = typeof fields === 'string' ? fields : new URLSearchParams(fields).toString();
     const res = await fetch(`${service.url}/api/?d=${Date.now()}`, {
@@ -42,6 +65,8 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
   return {
     service,
     dataDir,
+    databaseUrl,
+    openStore: () => ServiceStore.open({ databaseUrl, file: join(dataDir, 'service.sqlite') }),
     post,
     async login(who = DEMO_LOGIN) {
       const { body } = await post({ post: 'login', type: 'auth', ...who });
@@ -72,6 +97,7 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     },
     async stop() {
       await service.close();
+      if (!options.databaseUrl) await dropTestDatabase(databaseUrl);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -5,9 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadMultipart } from '../host/node/net';
 import { safeFileName } from './names';
 import { DEMO_LOGIN, DEMO_LOGIN_2, startService } from './server';
-import { startTestService, type TestService } from './testkit';
+import { dropTestDatabase, freshTestDatabase, startTestService, type TestService } from './testkit';
 
 let t: TestService;
+/** Files being received, or left by a refused upload. */
+const staged = () => (existsSync(join(t.dataDir, '.staging')) ? readdirSync(join(t.dataDir, '.staging')) : []);
 let header: Record<string, string>;
 beforeAll(async () => {
   t = await startTestService({ maxFileBytes: 64 * 1024 });
@@ -67,13 +69,13 @@ describe('a submission: slot, files, finish', () => {
     expect(finished).toEqual({ success: true, submission: expect.any(Number) });
     expect(await finish(slot)).toEqual(finished);
 
-    const submission = t.service.store.submission(finished.submission)!;
+    const submission = (await t.service.store.submission(finished.submission))!;
     expect(JSON.parse(submission.answers)).toEqual(saveData);
     expect(JSON.parse(submission.record)).toEqual(record);
     expect(JSON.parse(submission.files)).toEqual(['311.1.0.jpg', 'data.json']);
     expect(JSON.parse(submission.missing)).toEqual(['317.0.0.base64.png']);
     expect([...readFileSync(join(t.dataDir, 'uploads', slot, '311.1.0.jpg'))]).toEqual([0xff, 0xd8, 0xff, 1, 2, 3]);
-    expect(t.service.store.submissions()).toHaveLength(1);
+    expect(await t.service.store.submissions()).toHaveLength(1);
 
     const late = await t.upload(slot, 'extra.jpg', 'x');
     expect(late.body).toEqual({ error: 'This form has already been received; the upload slot is closed.' });
@@ -86,7 +88,7 @@ describe('a submission: slot, files, finish', () => {
     const { status, body } = await t.upload(slot, 'data.json', '{}');
     expect(status).toBe(200);
     expect(body).toEqual({ error: 'Unknown upload slot. Please submit the form again.' });
-    expect(readdirSync(join(t.dataDir, 'tmp'))).toEqual([]);
+    expect(staged()).toEqual([]);
   });
 
   it.each([
@@ -110,7 +112,7 @@ describe('a submission: slot, files, finish', () => {
     const slot = await requestSlot();
     for (const [name, content] of files as [string, string][]) await t.upload(slot, name, content);
     expect(await finish(slot)).toEqual({ error });
-    expect(t.service.store.slot(slot)!.submissionID).toBeNull();
+    expect((await t.service.store.slot(slot))!.submissionID).toBeNull();
   });
 
   it.each([
@@ -124,7 +126,7 @@ describe('a submission: slot, files, finish', () => {
 
   it('refuses a slot that has outlived its time', async () => {
     const slot = await requestSlot();
-    t.service.store.db.prepare('UPDATE slot SET created = 0 WHERE id = ?').run(slot);
+    await t.service.store.sql.run('UPDATE slot SET created = 0 WHERE id = ?', [slot]);
     expect((await t.upload(slot, 'data.json', '{}')).body.error).toBe(
       'This upload slot has expired. Please submit the form again.',
     );
@@ -162,7 +164,7 @@ describe('uploaded file names and sizes', () => {
     expect(status).toBe(413);
     expect(body.error).toBe('The file is larger than the limit of 0.1 MB.');
     expect(existsSync(join(t.dataDir, 'uploads', slot, 'big.jpg'))).toBe(false);
-    expect(readdirSync(join(t.dataDir, 'tmp'))).toEqual([]);
+    expect(staged()).toEqual([]);
   });
 
   it('answers a body that is not multipart, or holds no file, with 400', async () => {
@@ -211,26 +213,28 @@ describe('uploaded file names and sizes', () => {
 
 it('keeps its data across a restart and sweeps unfinished slots past their time', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillo-restart-'));
+  const databaseUrl = await freshTestDatabase();
   try {
-    const first = await startService({ dataDir, seed: true, quiet: true });
+    const first = await startService({ dataDir, seed: true, quiet: true, databaseUrl });
     const login = await (
       await fetch(`${first.url}/api/`, {
         method: 'POST',
         body: new URLSearchParams({ post: 'login', type: 'auth', ...DEMO_LOGIN }),
       })
     ).json();
-    const slot = first.store.createSlot(1, 1, {});
-    mkdirSync(join(dataDir, 'uploads', slot));
-    first.store.db.prepare('UPDATE slot SET created = 0 WHERE id = ?').run(slot);
+    const slot = await first.store.createSlot(1, 1, {});
+    mkdirSync(join(dataDir, 'uploads', slot), { recursive: true });
+    await first.store.sql.run('UPDATE slot SET created = 0 WHERE id = ?', [slot]);
     await first.close();
 
-    const second = await startService({ dataDir, seed: true, quiet: true });
-    expect(second.store.slot(slot)).toBeUndefined();
+    const second = await startService({ dataDir, seed: true, quiet: true, databaseUrl });
+    expect(await second.store.slot(slot)).toBeUndefined();
     expect(existsSync(join(dataDir, 'uploads', slot))).toBe(false);
-    expect(second.store.session(login.sid)?.userID).toBe(1);
-    expect(second.store.companyCount()).toBe(1);
+    expect((await second.store.session(login.sid))?.userID).toBe(1);
+    expect(await second.store.companyCount()).toBe(1);
     await second.close();
   } finally {
+    await dropTestDatabase(databaseUrl);
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -1,17 +1,14 @@
 import busboy from 'busboy';
-import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { openSlot } from './commands';
 import type { ServiceContext } from './context';
+import type { StagedFile } from './files/fileStore';
 import { failure, reply, type JsonReply } from './http';
 import { safeFileName } from './names';
 
 // One file of a submission: a multipart form with the fields "post" = "file", "type" = "upload" and "id" = the
-// upload slot, and one file part. The file is streamed to a temporary file first (the fields may come after it),
-// then moved into the slot's folder under a cleaned name. The reply is JSON without "%" characters, since
+// upload slot, and one file part. The file is streamed into a staged file of the file store first (the fields
+// may come after it), then moved into the slot's folder under a cleaned name in one step. The reply is JSON without "%" characters, since
 // devices percent-decode the reply before parsing it.
 
 const MB = 1024 * 1024;
@@ -37,9 +34,8 @@ export async function receiveUpload(ctx: ServiceContext, req: IncomingMessage): 
     return failure('The upload is not multipart form data.', 400);
   }
 
-  mkdirSync(ctx.tmpDir, { recursive: true });
   const fields: Record<string, string> = {};
-  let file: { temp: string; name: string; truncated: boolean; written: Promise<void> } | undefined;
+  let file: { name: string; truncated: boolean; staged: Promise<StagedFile> } | undefined;
   let overLimit = false;
 
   const parsed = new Promise<void>((resolve, reject) => {
@@ -47,13 +43,11 @@ export async function receiveUpload(ctx: ServiceContext, req: IncomingMessage): 
       fields[name] = value;
     });
     parser.on('file', (_name, stream, info) => {
-      const temp = join(ctx.tmpDir, randomBytes(12).toString('hex'));
-      const entry = { temp, name: info.filename ?? '', truncated: false, written: Promise.resolve() };
+      const entry = { name: info.filename ?? '', truncated: false, staged: ctx.files.stage(stream) };
       stream.on('limit', () => {
         entry.truncated = true;
       });
-      entry.written = pipeline(stream, createWriteStream(temp));
-      entry.written.catch(() => undefined); // awaited below; this keeps an early failure from going unhandled
+      entry.staged.catch(() => undefined); // awaited below; this keeps an early failure from going unhandled
       file = entry;
     });
     for (const event of ['filesLimit', 'fieldsLimit', 'partsLimit'] as const)
@@ -64,41 +58,30 @@ export async function receiveUpload(ctx: ServiceContext, req: IncomingMessage): 
   });
   req.pipe(parser);
 
-  const cleanup = () => file && rmSync(file.temp, { force: true });
+  let staged: StagedFile | undefined;
   try {
     await parsed;
-    if (file) await file.written;
+    if (file) staged = await file.staged;
   } catch {
-    cleanup();
+    if (file) await file.staged.then((done) => done.discard()).catch(() => undefined);
     return failure('The upload could not be read.', 400);
   }
-  if (file?.truncated) {
-    cleanup();
-    return tooLarge();
-  }
-  if (overLimit) {
-    cleanup();
-    return failure('The upload holds more than one file or too many fields.', 400);
-  }
-  if (!file) return failure('The upload holds no file.', 400);
+  const refuse = async (answer: JsonReply) => {
+    await staged?.discard();
+    return answer;
+  };
+  if (file?.truncated) return refuse(tooLarge());
+  if (overLimit) return refuse(failure('The upload holds more than one file or too many fields.', 400));
+  if (!file || !staged) return failure('The upload holds no file.', 400);
 
-  const slot = openSlot(ctx, fields.id ?? '');
-  if (typeof slot === 'string' || !slot) {
-    cleanup();
-    return failure(typeof slot === 'string' ? slot : 'Unknown upload slot.');
-  }
-  if (slot.submissionID) {
-    cleanup();
-    return failure('This form has already been received; the upload slot is closed.');
-  }
-  const folder = join(ctx.uploadsDir, slot.id);
-  mkdirSync(folder, { recursive: true });
+  const slot = await openSlot(ctx, fields.id ?? '');
+  if (typeof slot === 'string') return refuse(failure(slot));
+  if (slot.submissionID) return refuse(failure('This form has already been received; the upload slot is closed.'));
+  const folder = ['uploads', slot.id];
   const name = safeFileName(file.name);
-  const present = readdirSync(folder);
-  if (!present.includes(name) && present.length >= ctx.settings.maxSlotFiles) {
-    cleanup();
-    return failure('This upload slot holds too many files.');
-  }
-  renameSync(file.temp, join(folder, name));
+  const present = await ctx.files.list(folder);
+  if (!present.includes(name) && present.length >= ctx.settings.maxSlotFiles)
+    return refuse(failure('This upload slot holds too many files.'));
+  await staged.commit([...folder, name]);
   return reply({ success: true, file: name });
 }

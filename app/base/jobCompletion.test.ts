@@ -52,7 +52,7 @@ async function jobWithCompletedForms(): Promise<number[]> {
 }
 
 const jobRow = () => app.query('SELECT id, status FROM job WHERE id = ?', [JOB]);
-const closedOnService = () => app.service!.store.closedJobs().some((j) => j.id === JOB);
+const closedOnService = async () => (await app.service!.store.closedJobs()).some((j) => j.id === JOB);
 
 describe('completing a job', () => {
   it('submits each completed form in turn by form id, then closes the job on the service', async () => {
@@ -60,10 +60,10 @@ describe('completing a job', () => {
     app.tap('Complete');
     await app.settle();
 
-    expect(submissionsOf(app, JOB)).toEqual([21, 22, 23]);
-    const first = app.service!.store.submissions().find((s) => s.formID === 21)!;
+    expect(await submissionsOf(app, JOB)).toEqual([21, 22, 23]);
+    const first = (await app.service!.store.submissions()).find((s) => s.formID === 21)!;
     expect(first.userID).toBe(1);
-    expect(closedOnService()).toBe(true);
+    expect(await closedOnService()).toBe(true);
     expect(app.alerts()).toContain('Job closed successfully');
     expect(app.host.asked.find((c) => c.args.message === 'Job closed successfully')?.args.title).toBe('Success');
     // On the device: the job, its stored forms and their folders are gone; the job file stays.
@@ -85,7 +85,7 @@ describe('completing a job', () => {
     app.tap('Complete');
     await app.settle();
     expect(app.boxes.shown).toContain(ANSWERS_UNREADABLE);
-    expect(submissionsOf(app, JOB)).toEqual([21]);
+    expect(await submissionsOf(app, JOB)).toEqual([21]);
     expect(jobForms(app, JOB).map((r) => r.status)).toEqual([2, 1, 1]);
     expect(folderFiles(app, ids[0])).toBeNull();
     expect(folderFiles(app, ids[2])).toContain('data.json');
@@ -93,14 +93,14 @@ describe('completing a job', () => {
     expect(labels(22)).toEqual(['Uploading', 'Progress: Requesting slot...']);
     expect(labels(23)).toEqual(['Completed', '']);
     expect(jobRow()).toEqual([{ id: JOB, status: 0 }]);
-    expect(closedOnService()).toBe(false);
+    expect(await closedOnService()).toBe(false);
     expect(app.screen()).toBe('jobBrief');
 
     copyFileSync(answers + '.kept', answers);
     app.tap('Complete');
     await app.settle();
-    expect(submissionsOf(app, JOB)).toEqual([21, 22, 23]);
-    expect(closedOnService()).toBe(true);
+    expect(await submissionsOf(app, JOB)).toEqual([21, 22, 23]);
+    expect(await closedOnService()).toBe(true);
     expect(jobRow()).toEqual([]);
   });
 
@@ -110,7 +110,7 @@ describe('completing a job', () => {
     app.tap('Complete');
     await app.settle();
     expect(app.boxes.shown).toContain(ALREADY_RUNNING);
-    expect(submissionsOf(app, JOB)).toEqual([21, 22, 23]);
+    expect(await submissionsOf(app, JOB)).toEqual([21, 22, 23]);
   });
 
   it('closes a job without forms at once', async () => {
@@ -119,7 +119,7 @@ describe('completing a job', () => {
     await openJob(app, 'Nothing to fill');
     app.tap('Complete');
     await app.settle();
-    expect(app.service!.store.closedJobs().map((j) => j.id)).toContain(802);
+    expect((await app.service!.store.closedJobs()).map((j) => j.id)).toContain(802);
     expect(app.query('SELECT id FROM user_form WHERE jobID = 802')).toEqual([]);
     expect(app.query('SELECT id FROM job WHERE id = 802')).toEqual([]);
     expect(app.screen()).toBe('list');
@@ -129,11 +129,11 @@ describe('completing a job', () => {
     await jobWithCompletedForms();
     // The next status screens only check, so the device keeps its copy of the job.
     myNS.settings.autosync = 0;
-    app.service!.store.deleteJob(1, JOB);
+    await app.service!.store.deleteJob(1, JOB);
     app.tap('Complete');
     await app.settle();
 
-    expect(submissionsOf(app, JOB)).toEqual([21, 22, 23]);
+    expect(await submissionsOf(app, JOB)).toEqual([21, 22, 23]);
     const failure = app.host.asked.find((c) => String(c.args.message).startsWith('Failed to close job.'))!;
     expect(failure.args).toMatchObject({
       message: 'Failed to close job.\nThis job is not known to the service.',
@@ -158,8 +158,8 @@ describe('completing a job', () => {
     });
     app.tap('Complete');
     await app.settle();
-    expect(submissionsOf(app, JOB)).toEqual([21, 22, 23]);
-    expect(closedOnService()).toBe(true);
+    expect(await submissionsOf(app, JOB)).toEqual([21, 22, 23]);
+    expect(await closedOnService()).toBe(true);
     expect(jobRow()).toEqual([]);
   });
 
@@ -169,8 +169,8 @@ describe('completing a job', () => {
     // Before the run has gone far, the brief opens another job from the list.
     jobList.loadJob(jobList.list.find((job) => job.id === 502)!);
     await app.settle();
-    expect(closedOnService()).toBe(true);
-    expect(submissionsOf(app, JOB)).toEqual([21, 22, 23]);
+    expect(await closedOnService()).toBe(true);
+    expect(await submissionsOf(app, JOB)).toEqual([21, 22, 23]);
     expect(jobBrief.data.id).toBe(502);
     expect(jobBrief.data.status).toBe(0);
     expect(app.query('SELECT status FROM job WHERE id = 502')).toEqual([{ status: 0 }]);

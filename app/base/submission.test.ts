@@ -121,7 +121,7 @@ describe('a submission the service accepts', () => {
     expect(outcome.reply).toMatchObject({ success: true });
     expect(outcome.raised).toBe(true);
     expect(submission.uploadInProgress).toBe(false);
-    const [stored] = app.service!.store.submissions();
+    const [stored] = await app.service!.store.submissions();
     expect(stored).toMatchObject({ formID: 12, title: 'Van 7', files: JSON.stringify(['data.json']) });
   });
 
@@ -153,7 +153,7 @@ describe('a submission the service accepts', () => {
       [1, 2, 3, 4, 5].map((k) => `Uploading file (${k}/5)`),
     );
     expect(outcome.reply).toMatchObject({ success: true });
-    expect(JSON.parse(app.service!.store.submissions()[0].files)).toHaveLength(5);
+    expect(JSON.parse((await app.service!.store.submissions())[0].files)).toHaveLength(5);
   });
 });
 

@@ -42,7 +42,7 @@ describe('the submit screen', () => {
   it('hands the answers to the service, then leaves neither row nor files on the device', async () => {
     app.tap('Submit');
     await app.settle();
-    const [received] = app.service!.store.submissions();
+    const [received] = await app.service!.store.submissions();
     expect(JSON.parse(received.answers)[411][0].value.text).toBe('QC-7710');
     expect(JSON.parse(received.record)).toMatchObject({ id: String(storedID), title: 'Van 7', formID: '12' });
     expect(storedForms(app)).toEqual([]);
@@ -59,7 +59,7 @@ describe('the submit screen', () => {
     await app.settle();
     expect(slotRequests()).toHaveLength(1);
     expect(app.alerts()).toContain(UPLOAD_RUNNING);
-    expect(app.service!.store.submissions()).toHaveLength(1);
+    expect(await app.service!.store.submissions()).toHaveLength(1);
   });
 
   it('shows the failure and keeps the form when an upload is refused', async () => {

@@ -280,7 +280,7 @@ describe('the job brief', () => {
     app.tap('Complete');
     await app.settle();
     expect(app.alerts().filter((text) => text.startsWith('Please complete'))).toHaveLength(2);
-    expect(app.service!.store.submissions()).toEqual([]);
+    expect(await app.service!.store.submissions()).toEqual([]);
     expect(jobForms(app, 720).map((r) => r.status)).toEqual([1, 0]);
   });
 });

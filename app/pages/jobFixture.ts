@@ -101,9 +101,8 @@ export function answerFile(app: App, storedID: number | string): string | null {
 }
 
 /** The service's submissions of a job, oldest first: [form id, title]. */
-export const submissionsOf = (app: App, jobID: number) =>
-  app
-    .service!.store.submissions()
+export const submissionsOf = async (app: App, jobID: number) =>
+  (await app.service!.store.submissions())
     .filter((s) => s.jobID === jobID)
     .reverse()
     .map((s) => s.formID);

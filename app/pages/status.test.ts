@@ -65,9 +65,9 @@ describe('a first full sync and the next one', () => {
 
     const companyID = Number(myNS.session.companyID);
     const userID = Number(myNS.session.userID);
-    const forms = store.formsSince(companyID, 0);
-    const jobs = store.jobsSince(companyID, userID, 0);
-    const resources = store.resourcesSince(companyID, 0);
+    const forms = await store.formsSince(companyID, 0);
+    const jobs = await store.jobsSince(companyID, userID, 0);
+    const resources = await store.resourcesSince(companyID, 0);
     expect(forms.length).toBeGreaterThan(0);
     expect(jobs.length).toBeGreaterThan(0);
     expect(count('form')).toBe(forms.length);
@@ -130,7 +130,7 @@ describe('a first full sync and the next one', () => {
     const formID = Number(app.query('SELECT id FROM form ORDER BY id')[0].id);
     expect(count('form_object')).toBeGreaterThan(0);
     const others = Number(app.query('SELECT COUNT(*) AS n FROM form_object WHERE formID <> ?', [formID])[0].n);
-    expect(app.service!.store.deleteForm(Number(myNS.session.companyID), formID)).toBe(true);
+    expect(await app.service!.store.deleteForm(Number(myNS.session.companyID), formID)).toBe(true);
     app.tap('Sync');
     await app.settle();
     expect(app.query('SELECT id FROM form WHERE id = ?', [formID])).toEqual([]);
@@ -147,7 +147,7 @@ describe('checking without syncing', () => {
     app.tap('Logout');
     await autoSyncOff();
     // One job changes on the service after the sync.
-    const job = app.service!.store.jobsSince(companyID, Number(myNS.session.userID), 0)[0];
+    const job = (await app.service!.store.jobsSince(companyID, Number(myNS.session.userID), 0))[0];
     const demo = JSON.parse(readFileSync(new URL('../../service/seed/demo.json', import.meta.url), 'utf8'));
     const seeded = demo.jobs.find((j: { id: number }) => j.id === job.id);
     await app.service!.load({ company: demo.company, jobs: [{ ...seeded, title: `${seeded.title} (moved)` }] });
@@ -190,7 +190,7 @@ describe('checking without syncing', () => {
   it('shows a check failure in a message box and the diagnostic log', async () => {
     app = await startApp();
     await app.login();
-    app.service!.store.expireSession(String(myNS.session.sessionID));
+    await app.service!.store.expireSession(String(myNS.session.sessionID));
     const log = captureDiag();
     app.tap('Sync');
     await app.settle();

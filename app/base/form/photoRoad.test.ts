@@ -57,6 +57,6 @@ it('scans and looks up an asset, adds a photo and a voice note, and submits them
   const reply = await new Promise<unknown>((resolve, reject) => submission.requestUpload(rec, resolve, reject));
   await app.settle();
   expect(reply).toMatchObject({ success: true });
-  const [stored] = app.service!.store.submissions();
+  const [stored] = await app.service!.store.submissions();
   expect(JSON.parse(stored!.files).sort()).toEqual(['311.1.0.jpg', '316.0.amr', 'data.json']);
 });
