@@ -1,26 +1,32 @@
-import { resolve } from 'node:path';
+import cluster from 'node:cluster';
+import { serviceOptionsFromEnv, workersArgument } from './options';
 import { startService } from './server';
+import { runPrimary, runWorker } from './workers';
 
-// Runs the service from the environment: PORT (default 8080), HOST (default 127.0.0.1), QUILLO_DATA (default
-// ./service-data), QUILLO_STATIC (built app to serve at "/"), QUILLO_PUBLIC_URL, QUILLO_DEMO_PASSWORD,
-// QUILLO_ADMIN_TOKEN, QUILLO_CORS_ORIGIN, QUILLO_MAX_FILE_MB, QUILLO_NO_SEED=1.
+// Runs the service from the environment (settings in options.ts). `--workers N` runs N processes on one port
+// against the PostgreSQL database of QUILLO_DATABASE_URL.
 
-const env = process.env;
-const service = await startService({
-  port: env.PORT ? Number(env.PORT) : 8080,
-  host: env.HOST || '127.0.0.1',
-  dataDir: resolve(env.QUILLO_DATA || 'service-data'),
-  seed: env.QUILLO_NO_SEED !== '1',
-  staticDir: env.QUILLO_STATIC ? resolve(env.QUILLO_STATIC) : undefined,
-  publicUrl: env.QUILLO_PUBLIC_URL || undefined,
-  demoPassword: env.QUILLO_DEMO_PASSWORD || undefined,
-  adminToken: env.QUILLO_ADMIN_TOKEN || undefined,
-  corsOrigin: env.QUILLO_CORS_ORIGIN || undefined,
-  maxFileBytes: env.QUILLO_MAX_FILE_MB ? Number(env.QUILLO_MAX_FILE_MB) * 1024 * 1024 : undefined,
-});
+const options = serviceOptionsFromEnv();
+const workers = workersArgument(process.argv.slice(2));
+if (workers === undefined) {
+  console.error('--workers takes a whole number from 1 to 64.');
+  process.exit(2);
+}
 
-const stop = () => {
-  service.close().then(() => process.exit(0));
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+if (!cluster.isPrimary) {
+  await runWorker(options);
+} else if (workers > 1) {
+  try {
+    await runPrimary(options, workers);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+} else {
+  const service = await startService(options);
+  const stop = () => {
+    service.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

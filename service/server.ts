@@ -55,6 +55,8 @@ export interface ServiceOptions {
   poolSize?: number;
   /** No sweep of stale slots and staged files at start (processes started together leave it to one). */
   skipStartSweep?: boolean;
+  /** False: no start-up banner (the other processes of a group leave it to the first); true by default. */
+  announce?: boolean;
   /** Address devices reach the service at, used in download addresses; the listening address by default. */
   publicUrl?: string;
   demoPassword?: string;
@@ -139,8 +141,8 @@ function serveStatic(staticDir: string, res: ServerResponse, path: string): bool
   return true;
 }
 
-/** Starts the service; resolves once it listens. */
-export async function startService(options: ServiceOptions): Promise<ServiceHandle> {
+/** The store and the shared request context of one service process. */
+async function openContext(options: ServiceOptions): Promise<{ ctx: ServiceContext; setPublicUrl(url: string): void }> {
   const dataDir = options.dataDir;
   mkdirSync(dataDir, { recursive: true });
   const store = await ServiceStore.open({
@@ -149,7 +151,6 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
     poolSize: options.poolSize,
   });
   const quiet = !!options.quiet;
-  const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   let publicUrl = options.publicUrl?.replace(/\/+$/, '') ?? '';
   const ctx: ServiceContext = {
     store,
@@ -164,17 +165,54 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
     publicUrl: () => publicUrl,
     log: (...parts) => quiet || diag('[service]', ...parts),
   };
+  return { ctx, setPublicUrl: (url) => (publicUrl = url) };
+}
 
-  // Unfinished slots past their time, with the files they received, and files left half-received by a
-  // process that stopped, are removed at start and then hourly.
-  const sweep = async () => {
-    for (const id of await store.removeStaleSlots(Date.now() - ctx.settings.slotTtlMs)) {
-      await ctx.files.remove(['uploads', id]);
-    }
-    await ctx.files.sweepStaged(STAGED_FILE_AGE_MS);
-  };
+// Unfinished slots past their time, with the files they received, and files left half-received by a process
+// that stopped, are removed at start and then hourly.
+async function sweep(ctx: ServiceContext): Promise<void> {
+  for (const id of await ctx.store.removeStaleSlots(Date.now() - ctx.settings.slotTtlMs)) {
+    await ctx.files.remove(['uploads', id]);
+  }
+  await ctx.files.sweepStaged(STAGED_FILE_AGE_MS);
+}
+
+/** What start-up does to the data: the sweep, the demo company when there is none, the admin token. */
+async function prepareData(ctx: ServiceContext, options: ServiceOptions): Promise<{ seeded: boolean; adminToken: string }> {
+  const { store } = ctx;
+  let seeded = false;
+  if (!options.skipStartSweep) await sweep(ctx);
+  if (options.seed && (await store.companyCount()) === 0) {
+    const defaultPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+    await loadDataFile(store, SEED_FILE, { files: ctx.files, defaultPassword });
+    seeded = true;
+  }
+  const adminToken = options.adminToken || (await store.secret('admin')).slice(0, 32);
+  return { seeded, adminToken };
+}
+
+/**
+ * Prepares the data as a start does (migrations, sweep, demo company, admin token) without listening, so that
+ * several processes started next find everything made and race for nothing.
+ */
+export async function prepareService(options: ServiceOptions): Promise<{ seeded: boolean; adminToken: string }> {
+  const { ctx } = await openContext(options);
+  try {
+    return await prepareData(ctx, options);
+  } finally {
+    await ctx.store.close();
+  }
+}
+
+/** Starts the service; resolves once it listens. */
+export async function startService(options: ServiceOptions): Promise<ServiceHandle> {
+  const dataDir = options.dataDir;
+  const { ctx, setPublicUrl } = await openContext(options);
+  const { store } = ctx;
+  const quiet = !!options.quiet;
+  const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   const sweeper = setInterval(() => {
-    sweep().catch((error: unknown) => ctx.log('sweep failed:', error instanceof Error ? error.message : error));
+    sweep(ctx).catch((error: unknown) => ctx.log('sweep failed:', error instanceof Error ? error.message : error));
   }, 60 * 60 * 1000);
   sweeper.unref();
 
@@ -186,12 +224,7 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
   let seeded = false;
   let adminToken = '';
   try {
-    if (!options.skipStartSweep) await sweep();
-    if (options.seed && (await store.companyCount()) === 0) {
-      await loadDataFile(store, SEED_FILE, { files: ctx.files, defaultPassword: demoPassword });
-      seeded = true;
-    }
-    adminToken = options.adminToken || (await store.secret('admin')).slice(0, 32);
+    ({ seeded, adminToken } = await prepareData(ctx, options));
   } catch (error) {
     await giveUp(error);
   }
@@ -274,9 +307,9 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
-  if (!publicUrl) publicUrl = url;
+  if (!ctx.publicUrl()) setPublicUrl(url);
 
-  if (!quiet) {
+  if (!quiet && options.announce !== false) {
     diag(`Quillo service listening at ${url} (commands ${url}/api/, uploads ${url}/api/upload)`);
     diag(`Data folder: ${dataDir}`);
     diag(options.databaseUrl ? `Database: ${shownDatabaseUrl(options.databaseUrl)}` : 'Database: SQLite in the data folder');

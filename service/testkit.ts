@@ -9,9 +9,6 @@ import { ServiceStore } from './store';
 // Helpers for tests that talk to a real service on a loopback port with a fresh data folder, and, when the run
 // has QUILLO_TEST_DATABASE=postgres, a fresh PostgreSQL database of the run's cluster (test/postgresSetup.ts).
 
-/** The database the run's service tests use: "postgres" or "sqlite". */
-export const testDatabaseKind = () => (inject('postgresAdminUrl') ? 'postgres' : 'sqlite');
-
 /** A fresh database for one test service: a PostgreSQL address, or undefined for SQLite in the data folder. */
 export async function freshTestDatabase(): Promise<string | undefined> {
   const admin = inject('postgresAdminUrl');

@@ -1,9 +1,11 @@
 import Database from 'better-sqlite3';
+import { resolve } from 'node:path';
 import { checkMigrations, type Migration, type SqlDatabase, type SqlRunner, type SqlRow, type SqlValue } from './sql';
 
 // The embedded default: one SQLite file through better-sqlite3. The driver is synchronous, so one async lock
 // keeps a transaction's statements together: while a transaction awaits, statements of other requests wait
-// for it instead of slipping into it.
+// for it instead of slipping into it. Connections of one process to the same file share that lock, since a
+// second connection waiting on SQLite's own file lock would block the thread that must finish the first.
 
 class Lock {
   private tail: Promise<void> = Promise.resolve();
@@ -18,15 +20,23 @@ class Lock {
   }
 }
 
+const locks = new Map<string, { lock: Lock; users: number }>();
+
 export class SqliteDatabase implements SqlDatabase {
   readonly dialect = 'sqlite' as const;
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly lock = new Lock();
+  private readonly lock: Lock;
+  private readonly file: string;
   private readonly direct: SqlRunner;
 
   constructor(file: string) {
     this.db = new Database(file, { timeout: 10_000 });
+    this.file = resolve(file);
+    const shared = locks.get(this.file) ?? { lock: new Lock(), users: 0 };
+    shared.users++;
+    locks.set(this.file, shared);
+    this.lock = shared.lock;
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     const statement = (sql: string) => {
@@ -117,5 +127,7 @@ export class SqliteDatabase implements SqlDatabase {
 
   async close(): Promise<void> {
     await this.lock.run(async () => this.db.close());
+    const shared = locks.get(this.file);
+    if (shared && --shared.users === 0) locks.delete(this.file);
   }
 }
