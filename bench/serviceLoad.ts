@@ -7,7 +7,10 @@
 // submission exactly once, with its answer file and both photos whole. Prints requests per second and the
 // 50th/99th percentile latency of each run.
 //
-//   node --import tsx bench/serviceLoad.ts [--devices 500] [--photo-kb 200] [--kill-every 3000] [--only sqlite|postgres|kill]
+//   node --import tsx bench/serviceLoad.ts [--devices 500] [--photo-kb 200] [--kill-every 2500] [--only sqlite|postgres|kill]
+//
+// The devices of runs 1 and 2 come online over two seconds; those of the kill run over twenty, so that the load
+// lasts through several kills.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,7 +36,7 @@ const only = (() => {
 
 const DEVICES = Math.min(option('devices', 500), 2000);
 const PHOTO_BYTES = option('photo-kb', 200) * 1024;
-const KILL_EVERY_MS = option('kill-every', 3000);
+const KILL_EVERY_MS = option('kill-every', 2500);
 const RUN_LIMIT_MS = 180_000;
 const PASSWORD = 'bench-device-password';
 
@@ -42,6 +45,8 @@ interface Run {
   workers: number;
   postgres: boolean;
   kill: boolean;
+  /** Time over which the devices come online. */
+  rampMs: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -97,8 +102,7 @@ async function runLoad(run: Run, cluster: PostgresCluster | undefined) {
     const deadline = Date.now() + RUN_LIMIT_MS;
     const results: DeviceResult[] = await Promise.all(
       Array.from({ length: DEVICES }, async (_, n) => {
-        // Devices come online over the first two seconds rather than in one instant.
-        await new Promise((resolve) => setTimeout(resolve, (n / DEVICES) * 2000));
+        await new Promise((resolve) => setTimeout(resolve, (n / DEVICES) * run.rampMs));
         return runDevice({
           base: group.base,
           company: DEMO_LOGIN.company,
@@ -141,9 +145,9 @@ async function runLoad(run: Run, cluster: PostgresCluster | undefined) {
 }
 
 const runs: Run[] = [
-  { name: '1 process, SQLite', workers: 1, postgres: false, kill: false },
-  { name: '4 processes, PostgreSQL', workers: 4, postgres: true, kill: false },
-  { name: '4 processes, PostgreSQL, one killed every few seconds', workers: 4, postgres: true, kill: true },
+  { name: '1 process, SQLite', workers: 1, postgres: false, kill: false, rampMs: 2000 },
+  { name: '4 processes, PostgreSQL', workers: 4, postgres: true, kill: false, rampMs: 2000 },
+  { name: '4 processes, PostgreSQL, one killed every few seconds', workers: 4, postgres: true, kill: true, rampMs: 20_000 },
 ].filter((run) => !only || (only === 'sqlite' ? !run.postgres : only === 'kill' ? run.kill : run.postgres && !run.kill));
 
 const needPostgres = runs.some((run) => run.postgres);
