@@ -75,7 +75,7 @@ export const formsSection: ConsoleSection = {
       // The template's rows carry no ids: a form made from it gets ids of its own.
       const objects = formObjectsFor(service, -1, upload.objects.map((o) => ({ ...o, id: undefined })));
       if (!objects.ok) throw new Error(objects.problems.join('; '));
-      const exported = sheetRowsOf(objects.objects as never);
+      const exported = sheetRowsOf(objects.objects);
       const idColumn = exported[0].indexOf('id');
       const body = formWorkbook(
         exported.map((row, n) => row.map((cell, i) => (i === idColumn && n > 0 ? '' : cell))),
@@ -158,7 +158,7 @@ ${previewBlock(definitionList(made.objects, who.companyID, draft.formID))}`,
       const who = c.get('who');
       const form = ownForm(who, c.req.param('id'));
       if (!form) return c.notFound();
-      const rows = sheetRowsOf(store.formObjects(who.companyID, form.id) as never);
+      const rows = sheetRowsOf(store.formObjects(who.companyID, form.id) as FormObjectInput[]);
       const body = formWorkbook(rows, { title: form.title, description: form.description });
       return c.body(new Uint8Array(body), 200, attachment(`${form.title || 'form'}-v${form.version}.xlsx`));
     });

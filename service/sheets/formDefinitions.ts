@@ -64,7 +64,8 @@ export interface StoredObject {
   name: string;
   objecttype: string;
   order: number;
-  content: string | Record<string, unknown>;
+  /** The content record, or its JSON text. */
+  content: unknown;
 }
 
 const truthy = (v: unknown) => v === true || v === 'true' || v === 1 || v === '1';
@@ -74,7 +75,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : typeof v === 
 export function sheetRowsOf(stored: StoredObject[]): string[][] {
   const objects = stored.map((o) => ({
     ...o,
-    content: (typeof o.content === 'string' ? JSON.parse(o.content || '{}') : o.content) as Record<string, any>,
+    content: (typeof o.content === 'string' ? JSON.parse(o.content || '{}') : (o.content ?? {})) as Record<string, any>,
   }));
   const byId = new Map(objects.map((o) => [o.id, o]));
   const nameOf = (id: unknown) => byId.get(Number(id))?.name ?? String(id ?? '');
