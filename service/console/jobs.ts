@@ -123,7 +123,7 @@ ${forms.map((f) => html`<label>Prefill of ${f.title} (one "question name = value
 "question name = value" for every form of the job). One row per job; nothing is stored unless every row is right.</p>
 <form method="post" action="/console/jobs/import" enctype="multipart/form-data" class="stack">${csrfField(who)}
 <label>Spreadsheet (.xlsx or .csv) <input type="file" name="sheet" accept=".xlsx,.csv" required></label>
-<button type="submit">Assign jobs</button></form>`,
+<button type="submit">Assign the jobs of the sheet</button></form>`,
   );
 }
 
