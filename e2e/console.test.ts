@@ -8,7 +8,17 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_COORDINATOR } from '../service/server';
 import { screenshot, watchPage, type TestService } from './harness';
-import { login, openApp, openSection, phonePage, serveAppForFile, shown, tap, waitForScreen, waitUpToDate } from './app';
+import {
+  login,
+  openApp,
+  openSection,
+  phonePage,
+  serveAppForFile,
+  shown,
+  tap,
+  waitForScreen,
+  waitUpToDate,
+} from './app';
 
 let served: TestService;
 let browser: Browser;
@@ -23,7 +33,8 @@ function changedTemplate(bytes: Buffer): Buffer {
   const ws = book.Sheets.Form;
   const rows = XLSX.utils.sheet_to_json<string[]>(ws, { header: 1, raw: false, defval: '' });
   const r = rows.findIndex((row) => row[1] === 'sitePhotos');
-  const set = (column: string, v: string) => (ws[XLSX.utils.encode_cell({ r, c: rows[0].indexOf(column) })] = { t: 's', v });
+  const set = (column: string, v: string) =>
+    (ws[XLSX.utils.encode_cell({ r, c: rows[0].indexOf(column) })] = { t: 's', v });
   set('label', 'Site photos (optional)');
   set('required', '');
   return XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer;
@@ -57,7 +68,9 @@ async function consoleWalk(page: Page): Promise<void> {
   await expect.poll(() => preview.getByText('Site photos (optional)', { exact: false }).count()).toBeGreaterThan(0);
   await preview.getByText('Hazards', { exact: true }).click();
   await preview.getByLabel('Live electrical', { exact: true }).check();
-  await expect.poll(() => preview.getByLabel('Electrical action', { exact: true }).inputValue()).toBe('Isolate supply before work');
+  await expect
+    .poll(() => preview.getByLabel('Electrical action', { exact: true }).inputValue())
+    .toBe('Isolate supply before work');
   await preview.getByText('Material line', { exact: true }).click();
   await preview.getByLabel('Unit price', { exact: true }).first().fill('2.5');
   await preview.getByLabel('Quantity', { exact: true }).first().fill('4');
@@ -136,7 +149,9 @@ describe('the company console', () => {
     } catch (fault) {
       await screenshot(page, 'console-failure');
       await screenshot(phone.page, 'console-phone-failure');
-      throw new Error(`${(fault as Error).message}\nconsole: ${problems.join('; ')}\nphone boxes: ${phone.boxes.join('; ')}\nphone: ${phone.problems.join('; ')}`);
+      throw new Error(
+        `${(fault as Error).message}\nconsole: ${problems.join('; ')}\nphone boxes: ${phone.boxes.join('; ')}\nphone: ${phone.problems.join('; ')}`,
+      );
     } finally {
       await desk.close();
       await phone.context.close();

@@ -36,7 +36,8 @@ button.quiet{background:#fff;color:#23395d;border:1px solid #23395d}.inline{disp
 .problems{border-left:4px solid #b00020;background:#fff4f4;padding:.5em 1em}.notice{border-left:4px solid #2e7d32;background:#f1f8f1;padding:.5em 1em}
 .muted{color:#5f6368}pre{white-space:pre-wrap}.preview{border:1px solid #ccd;max-width:420px;min-height:200px}`;
 
-const CSP = "default-src 'none'; style-src 'self' 'unsafe-inline'; script-src 'self'; img-src 'self' data: blob:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+const CSP =
+  "default-src 'none'; style-src 'self' 'unsafe-inline'; script-src 'self'; img-src 'self' data: blob:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 /** Headers of every console page. */
 export const PAGE_HEADERS: Record<string, string> = {
@@ -49,7 +50,10 @@ export const PAGE_HEADERS: Record<string, string> = {
 };
 
 /** Middleware: every console page gets the headers above (a download keeps its own content type). */
-export const pageHeaders = async (c: { header(name: string, value: string): void; res: Response }, next: () => Promise<void>) => {
+export const pageHeaders = async (
+  c: { header(name: string, value: string): void; res: Response },
+  next: () => Promise<void>,
+) => {
   await next();
   for (const [name, value] of Object.entries(PAGE_HEADERS)) {
     if (name === 'Content-Type' || c.res.headers.has(name)) continue;
@@ -69,36 +73,59 @@ export interface PageOptions {
 export function layout(options: PageOptions, body: Markup): Markup {
   const { who } = options;
   return html`<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="icon" href="data:,"><title>${options.title} · Quillo console</title><style>${raw(STYLE)}</style>${options.head ?? ''}</head>
-<body>
-<header>
-<strong>Quillo console</strong>${who ? html`<span>${who.companyName}</span>` : ''}
-${
-  who
-    ? html`<nav aria-label="Console"><ul>${navEntries().map(
-        (e) =>
-          html`<li><a href="/console${e.path}"${options.current === e.path ? raw(' aria-current="page"') : ''}>${e.title}</a></li>`,
-      )}</ul></nav>
-<form method="post" action="/console/signout" class="inline"><input type="hidden" name="_csrf" value="${who.csrf}"><button class="quiet" type="submit">Sign out ${who.username}</button></form>`
-    : ''
-}
-</header>
-<main id="main">
-<h1>${options.title}</h1>
-${body}
-</main>
-</body>
-</html>`;
+    <html lang="en">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <link rel="icon" href="data:," />
+        <title>${options.title} · Quillo console</title>
+        <style>
+          ${raw(STYLE)}
+        </style>
+        ${options.head ?? ''}
+      </head>
+      <body>
+        <header>
+          <strong>Quillo console</strong>${who ? html`<span>${who.companyName}</span>` : ''}
+          ${
+            who
+              ? html`<nav aria-label="Console">
+                    <ul>
+                      ${navEntries().map(
+                        (e) =>
+                          html`<li>
+                            <a href="/console${e.path}" ${options.current === e.path ? raw(' aria-current="page"') : ''}
+                              >${e.title}</a
+                            >
+                          </li>`,
+                      )}
+                    </ul>
+                  </nav>
+                  <form method="post" action="/console/signout" class="inline">
+                    <input type="hidden" name="_csrf" value="${who.csrf}" /><button class="quiet" type="submit">
+                      Sign out ${who.username}
+                    </button>
+                  </form>`
+              : ''
+          }
+        </header>
+        <main id="main">
+          <h1>${options.title}</h1>
+          ${body}
+        </main>
+      </body>
+    </html>`;
 }
 
 /** A list of problems, or nothing. */
 export function problems(list: readonly string[]): Markup | string {
   if (!list.length) return '';
-  return html`<div class="problems" role="alert"><p><strong>${list.length === 1 ? 'One problem' : `${list.length} problems`}; nothing was changed.</strong></p><ul>${list.map(
-    (p) => html`<li>${p}</li>`,
-  )}</ul></div>`;
+  return html`<div class="problems" role="alert">
+    <p><strong>${list.length === 1 ? 'One problem' : `${list.length} problems`}; nothing was changed.</strong></p>
+    <ul>
+      ${list.map((p) => html`<li>${p}</li>`)}
+    </ul>
+  </div>`;
 }
 
 export function notice(text: string | undefined): Markup | string {
@@ -107,8 +134,7 @@ export function notice(text: string | undefined): Markup | string {
 
 /** The hidden CSRF field every changing form carries. */
 export function csrfField(who: Coordinator): Markup {
-  return html`<input type="hidden" name="_csrf" value="${who.csrf}">`;
+  return html`<input type="hidden" name="_csrf" value="${who.csrf}" />`;
 }
 
-export const when = (ms: number) =>
-  ms ? new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC' : '';
+export const when = (ms: number) => (ms ? new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC' : '');

@@ -46,10 +46,18 @@ function readCsv(bytes: Uint8Array, limits: SheetLimits): ReadResult {
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    return { ok: false, problems: ['The file is not an .xlsx workbook, and not CSV text in UTF-8 either. Save it as .xlsx or as "CSV UTF-8".'] };
+    return {
+      ok: false,
+      problems: [
+        'The file is not an .xlsx workbook, and not CSV text in UTF-8 either. Save it as .xlsx or as "CSV UTF-8".',
+      ],
+    };
   }
   if (text.includes('\u0000'))
-    return { ok: false, problems: ['The file is not an .xlsx workbook, and not CSV text either. Save it as .xlsx or as "CSV UTF-8".'] };
+    return {
+      ok: false,
+      problems: ['The file is not an .xlsx workbook, and not CSV text either. Save it as .xlsx or as "CSV UTF-8".'],
+    };
   const { rows, more } = parseCsv(text.replace(/^\uFEFF/, ''), limits.maxRows);
   if (more) return { ok: false, problems: [tooManyRows('1', limits.maxRows)] };
   const problems: string[] = [];
@@ -84,7 +92,14 @@ function readXlsx(bytes: Uint8Array, limits: SheetLimits): ReadResult {
     return { ok: false, problems: ['The file is a zip archive but not an .xlsx workbook.'] };
   let book: XLSX.WorkBook;
   try {
-    book = XLSX.read(bytes, { type: 'buffer', cellFormula: true, cellHTML: false, cellStyles: false, sheetRows: limits.maxRows + 1, dense: false });
+    book = XLSX.read(bytes, {
+      type: 'buffer',
+      cellFormula: true,
+      cellHTML: false,
+      cellStyles: false,
+      sheetRows: limits.maxRows + 1,
+      dense: false,
+    });
   } catch {
     return { ok: false, problems: ['The file cannot be read as an .xlsx workbook; it may be damaged.'] };
   }
@@ -117,7 +132,9 @@ function readXlsx(bytes: Uint8Array, limits: SheetLimits): ReadResult {
       for (let c = 0; c <= range.e.c; c++) {
         const cell = ws[XLSX.utils.encode_cell({ r, c })] as XLSX.CellObject | undefined;
         if (cell?.f && problems.length < 50)
-          problems.push(`sheet ${name}, row ${r + 1}, column ${columnLetters(c)}: formulas are not accepted; type the value itself`);
+          problems.push(
+            `sheet ${name}, row ${r + 1}, column ${columnLetters(c)}: formulas are not accepted; type the value itself`,
+          );
         row.push(cellText(cell));
       }
       rows.push(row);
@@ -130,7 +147,10 @@ function readXlsx(bytes: Uint8Array, limits: SheetLimits): ReadResult {
 /** Reads an .xlsx workbook or a CSV text; which one is told by the bytes, not by the file name. */
 export function readSpreadsheet(bytes: Uint8Array, limits: SheetLimits = DEFAULT_LIMITS): ReadResult {
   if (bytes.length > limits.maxBytes)
-    return { ok: false, problems: [`The file is larger than ${Math.round(limits.maxBytes / 1024 / 1024)} MB; nothing was read.`] };
+    return {
+      ok: false,
+      problems: [`The file is larger than ${Math.round(limits.maxBytes / 1024 / 1024)} MB; nothing was read.`],
+    };
   if (bytes.length === 0) return { ok: false, problems: ['The file is empty.'] };
   const zip = bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 3 && bytes[3] === 4;
   return zip ? readXlsx(bytes, limits) : readCsv(bytes, limits);
