@@ -27,7 +27,7 @@ serveAppForFile('console', (app) => ({ served, browser } = app));
 const FORM = 'Site Inspection (console)';
 const USER = { username: 'sam', password: 'sam-field-pass' };
 
-/** The template with one question changed: the site photos become optional, and say so. */
+/** The template with one question changed: the site photos become optional, and say so (with markup that must show as text). */
 function changedTemplate(bytes: Buffer): Buffer {
   const book = XLSX.read(bytes);
   const ws = book.Sheets.Form;
@@ -35,7 +35,7 @@ function changedTemplate(bytes: Buffer): Buffer {
   const r = rows.findIndex((row) => row[1] === 'sitePhotos');
   const set = (column: string, v: string) =>
     (ws[XLSX.utils.encode_cell({ r, c: rows[0].indexOf(column) })] = { t: 's', v });
-  set('label', 'Site photos (optional)');
+  set('label', 'Site photos (optional) <i>if any</i>');
   set('required', '');
   return XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer;
 }
@@ -65,7 +65,10 @@ async function consoleWalk(page: Page): Promise<void> {
   const preview = page.locator('#preview-content[data-ready="true"]');
   await preview.waitFor();
   await preview.getByText('Photos, recordings and drawings', { exact: true }).click();
-  await expect.poll(() => preview.getByText('Site photos (optional)', { exact: false }).count()).toBeGreaterThan(0);
+  await expect
+    .poll(() => preview.getByText('Site photos (optional) <i>if any</i>', { exact: false }).count())
+    .toBeGreaterThan(0);
+  expect(await preview.locator('i').count()).toBe(0);
   await preview.getByText('Hazards', { exact: true }).click();
   await preview.getByLabel('Live electrical', { exact: true }).check();
   await expect
@@ -126,7 +129,10 @@ describe('the company console', () => {
       await openSection(p, 'General');
       expect(await form.getByLabel('Site name', { exact: true }).inputValue()).toBe('North site');
       await openSection(p, 'Photos, recordings and drawings');
-      await expect.poll(() => form.getByText('Site photos (optional)', { exact: false }).count()).toBeGreaterThan(0);
+      await expect
+        .poll(() => form.getByText('Site photos (optional) <i>if any</i>', { exact: false }).count())
+        .toBeGreaterThan(0);
+      expect(await form.locator('i').count()).toBe(0);
       await openSection(p, 'Hazards');
       await form.getByLabel('Live electrical', { exact: true }).check();
       await form.getByLabel('Medium', { exact: true }).check();

@@ -261,3 +261,36 @@ describe('mistakes in a form sheet', () => {
     expect(!result.ok && result.problems).toEqual(["row 1: unknown column 'lable'; did you mean 'label'?"]);
   });
 });
+
+describe('hostile texts in a form sheet', () => {
+  const hostile = `<img src=x onerror="alert(1)">'; DROP TABLE form;--`;
+  it('keeps them as given in every text column, through an export and a new import', () => {
+    const columns = [
+      'type',
+      'name',
+      'label',
+      'choices',
+      'before',
+      'after',
+      'tags',
+      'default tags',
+      'repeat button',
+      'font size',
+    ];
+    const rows = sheet(
+      columns,
+      ['header', 'h', hostile],
+      ['section', 's', hostile, '', '', '', '', '', hostile],
+      ['label', 'l', hostile, '', '', '', '', '', '', hostile],
+      ['choice', 'c', hostile, `${hostile}\nplain`],
+      ['calculation', 'k', hostile, '', hostile, hostile],
+      ['photo', 'p', hostile, '', '', '', hostile, hostile],
+    );
+    rows[0].push('calculation');
+    rows[5].push('', '', '', '', '1 + 1');
+    const first = imported(rows);
+    const texts = JSON.stringify(first.map((o) => o.content));
+    expect(texts.split(JSON.stringify(hostile).slice(1, -1)).length - 1).toBe(13);
+    expect(imported(sheetRowsOf(first))).toEqual(first);
+  });
+});
