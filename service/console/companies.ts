@@ -34,10 +34,10 @@ function page(c: Context, store: ConsoleStore, errors: string[] = [], done?: str
   });
   const companies = store.db
     .prepare(
-      `SELECT company.id, company.name, COUNT(user.id) AS users, SUM(user.role = '${COORDINATOR}') AS coordinators
+      `SELECT company.id, company.name, COUNT(user.id) AS users, SUM(user.role = ?) AS coordinators
        FROM company LEFT JOIN user ON user.companyID = company.id GROUP BY company.id ORDER BY company.name`,
     )
-    .all() as { id: number; name: string; users: number; coordinators: number | null }[];
+    .all(COORDINATOR) as { id: number; name: string; users: number; coordinators: number | null }[];
   return c.html(
     layout(
       { title: 'Companies' },
