@@ -19,11 +19,11 @@ export function addNavEntry(entry: NavEntry): void {
   if (!nav.some((e) => e.path === entry.path)) nav.push(entry);
 }
 
-export function navEntries(): readonly NavEntry[] {
+function navEntries(): readonly NavEntry[] {
   return nav;
 }
 
-export const STYLE = `*{box-sizing:border-box}body{font-family:system-ui,sans-serif;margin:0;color:#1d1d1f;line-height:1.45}
+const STYLE = `*{box-sizing:border-box}body{font-family:system-ui,sans-serif;margin:0;color:#1d1d1f;line-height:1.45}
 header{background:#23395d;color:#fff;padding:.6em 1em;display:flex;flex-wrap:wrap;gap:.4em 1.2em;align-items:center}
 header a{color:#fff}header nav ul{list-style:none;display:flex;flex-wrap:wrap;gap:.2em 1em;margin:0;padding:0}
 header nav a[aria-current=page]{font-weight:bold;text-decoration:underline}header form{margin-left:auto}
@@ -40,7 +40,7 @@ const CSP =
   "default-src 'none'; style-src 'self' 'unsafe-inline'; script-src 'self'; img-src 'self' data: blob:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 /** Headers of every console page. */
-export const PAGE_HEADERS: Record<string, string> = {
+const PAGE_HEADERS: Record<string, string> = {
   'Content-Type': 'text/html; charset=utf-8',
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGIN } from '../server';
 import { withoutSession, type TestService } from '../testkit';
-import { pageText, signIn, startConsoleService, type Browser } from './consoleKit';
+import { COORDINATOR_PASSWORD, pageText, signIn, startConsoleService, type Browser } from './consoleKit';
+import { startTestService } from '../testkit';
+
+const startConsoleServiceWith = (options: { maxFileBytes: number }) =>
+  startTestService({ coordinatorPassword: COORDINATOR_PASSWORD, ...options });
 
 // Users, jobs, resources and lookup tables as a coordinator manages them, checked through what a device then sees.
 
@@ -166,6 +170,24 @@ describe('resources and lookup tables', () => {
     ]);
   });
 
+  it('refuses a resource file past the size limit and stores nothing', async () => {
+    const small = await startConsoleServiceWith({ maxFileBytes: 1024 });
+    try {
+      const coordinator = await signIn(small);
+      await coordinator.get('/console/resources');
+      const before = small.service.store.db.prepare('SELECT COUNT(*) AS n FROM resource').get();
+      const res = await coordinator.post('/console/resources', {
+        name: 'Big',
+        file: new File([new Uint8Array(4096)], 'big.bin'),
+      });
+      expect(res.status).toBe(413);
+      expect(pageText(res.text)).toContain('larger than the limit');
+      expect(small.service.store.db.prepare('SELECT COUNT(*) AS n FROM resource').get()).toEqual(before);
+    } finally {
+      await small.stop();
+    }
+  });
+
   it('loads a lookup table from CSV that a barcode lookup then finds', async () => {
     const csv = 'tag,model,location\nPS9-001,Flygt 9,"Dry well, north"\n';
     expect((await form('/console/lookups', { table: 'pumps', sheet: new File([csv], 'pumps.csv') })).status).toBe(303);
@@ -197,6 +219,16 @@ describe('another company', () => {
       body: new URLSearchParams({ _csrf: csrf, company: 'Other Co', username: 'boss', password: 'boss-pass-1' }),
     });
     expect(pageText(await made.text())).toContain('Other Co was added');
+    // Without the token, or without the form's token, nothing is made.
+    const companies = count('company');
+    expect((await fetch(`${t.service.url}/admin/companies`)).status).toBe(401);
+    const forged = await fetch(`${t.service.url}/admin/companies`, {
+      method: 'POST',
+      headers: { ...auth, cookie },
+      body: new URLSearchParams({ _csrf: 'forged', company: 'Evil Co', username: 'eve', password: 'eve-pass-12' }),
+    });
+    expect(forged.status).toBe(403);
+    expect(count('company')).toBe(companies);
     const boss = await signIn(t, { company: 'Other Co', username: 'boss', password: 'boss-pass-1' });
     const forms = pageText((await boss.get('/console/forms')).text);
     expect(forms).not.toContain('Vehicle Check');

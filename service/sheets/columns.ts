@@ -162,7 +162,7 @@ export const TEXT_KINDS = ['text', 'email', 'tel', 'number', 'currency', 'date',
 export const CHOICE_KINDS = ['checkbox', 'radio', 'dropdown'];
 
 /** Edit distance, for "did you mean" hints. */
-export function distance(a: string, b: string): number {
+function distance(a: string, b: string): number {
   const row = Array.from({ length: b.length + 1 }, (_, i) => i);
   for (let i = 1; i <= a.length; i++) {
     let prev = row[0];
