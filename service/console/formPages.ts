@@ -1,4 +1,5 @@
 import { html, raw } from 'hono/html';
+import { sheetTypeOf } from '../sheets/columns';
 import type { FormObjectInput } from '../store';
 import { csrfField, type Markup } from './layout';
 import type { Coordinator } from './setup';
