@@ -78,9 +78,9 @@ export function uploadForm(who: Coordinator, formID: number, title = ''): Markup
 
 export function objectSummary(objects: FormObjectInput[]): Markup {
   const count = new Map<string, number>();
-  for (const o of objects) count.set(o.objecttype, (count.get(o.objecttype) ?? 0) + 1);
-  return html`<p>
-    ${objects.length} rows:
-    ${[...count].map(([type, n]) => `${n} ${type.replace(/^form/, '').toLowerCase()}`).join(', ')}.
-  </p>`;
+  for (const o of objects) {
+    const type = sheetTypeOf(o.objecttype) ?? o.objecttype;
+    count.set(type, (count.get(type) ?? 0) + 1);
+  }
+  return html`<p>${objects.length} rows: ${[...count].map(([type, n]) => `${n} ${type}`).join(', ')}.</p>`;
 }
