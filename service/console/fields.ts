@@ -14,11 +14,13 @@ export function textField(body: Body, name: string, max = 500): string {
   if (Array.isArray(value)) value = value[0];
   if (typeof value !== 'string') return '';
   // Control characters other than tab and line breaks never belong in a typed field.
-  return value
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '')
-    .slice(0, max)
-    .trim();
+  return (
+    value
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '')
+      .slice(0, max)
+      .trim()
+  );
 }
 
 /** Every text of a repeated field (check boxes). */

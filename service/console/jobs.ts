@@ -126,7 +126,7 @@ function jobsPage(service: ServiceStore, store: ConsoleStore, who: Coordinator, 
     { title: 'Jobs', who, current: '/jobs' },
     html`${problems(errors)}${notice(done && DONE[done])}
       <div class="table">
-        <table>
+        <table class="cards">
           <thead>
             <tr>
               <th scope="col">Job</th>
@@ -141,12 +141,12 @@ function jobsPage(service: ServiceStore, store: ConsoleStore, who: Coordinator, 
             ${jobs.map((j) => {
               const submissions = j.closedAt ? store.jobSubmissions(who.companyID, j.id) : [];
               return html`<tr>
-                <td>${j.title}</td>
-                <td>${j.username}</td>
-                <td>${j.dueDate ? when(j.dueDate * 1000) : ''}</td>
-                <td>${titles(j.forms)}</td>
-                <td>${j.closedAt ? `closed ${when(j.closedAt)}` : 'assigned'}</td>
-                <td>
+                <td data-label="Job">${j.title}</td>
+                <td data-label="Assigned to">${j.username}</td>
+                <td data-label="Due">${j.dueDate ? when(j.dueDate * 1000) : ''}</td>
+                <td data-label="Forms">${titles(j.forms)}</td>
+                <td data-label="State">${j.closedAt ? `closed ${when(j.closedAt)}` : 'assigned'}</td>
+                <td data-label="Submissions">
                   ${
                     submissions.length
                       ? html`<ul>

@@ -42,7 +42,7 @@ function page(store: ConsoleStore, who: Coordinator, errors: string[] = [], done
           ([folder, list]) =>
             html`<h2>${folder || 'Without a folder'}</h2>
               <div class="table">
-                <table>
+                <table class="cards">
                   <thead>
                     <tr>
                       <th scope="col">Name</th>
@@ -56,11 +56,11 @@ function page(store: ConsoleStore, who: Coordinator, errors: string[] = [], done
                     ${list.map(
                       (r) =>
                         html`<tr>
-                          <td>${split(r.name).title}</td>
-                          <td>${r.description}</td>
-                          <td>${r.file}</td>
-                          <td>${when(r.changed)}</td>
-                          <td>
+                          <td data-label="Name">${split(r.name).title}</td>
+                          <td data-label="Description">${r.description}</td>
+                          <td data-label="File">${r.file}</td>
+                          <td data-label="Published">${when(r.changed)}</td>
+                          <td data-label="Change">
                             <form
                               method="post"
                               action="/console/resources/${r.id}/replace"

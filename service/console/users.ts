@@ -27,7 +27,7 @@ function usersPage(store: ConsoleStore, who: Coordinator, errors: string[] = [],
         keeps working until that phone next logs in online.
       </p>
       <div class="table">
-        <table>
+        <table class="cards">
           <caption class="muted">
             ${users.length} users
           </caption>
@@ -44,11 +44,11 @@ function usersPage(store: ConsoleStore, who: Coordinator, errors: string[] = [],
             ${users.map(
               (u) =>
                 html`<tr>
-                  <td>${u.username}</td>
-                  <td>${u.name}</td>
-                  <td>${u.role === COORDINATOR ? 'coordinator' : 'field staff'}</td>
-                  <td>${u.disabled ? 'disabled' : 'active'}</td>
-                  <td>
+                  <td data-label="User name">${u.username}</td>
+                  <td data-label="Name">${u.name}</td>
+                  <td data-label="Role">${u.role === COORDINATOR ? 'coordinator' : 'field staff'}</td>
+                  <td data-label="State">${u.disabled ? 'disabled' : 'active'}</td>
+                  <td data-label="Change">
                     <form method="post" action="/console/users/${u.id}/rename" class="stack">
                       ${csrfField(who)}
                       <label>New name for ${u.username} <input name="name" value="${u.name}" maxlength="120" /></label
