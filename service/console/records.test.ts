@@ -81,6 +81,16 @@ describe('users', () => {
     await form(`/console/users/${id}/disable`, {});
     expect((await otto.get('/console/forms')).status).toBe(303);
   });
+
+  it('makes field staff a coordinator and back; the console session ends with the role', async () => {
+    const id = (t.service.store.db.prepare("SELECT id FROM user WHERE username = 'tom'").get() as { id: number }).id;
+    await form(`/console/users/${id}/role`, {});
+    const tom = await signIn(t, { company, username: 'tom', password: DEMO_LOGIN.password });
+    expect((await tom.get('/console/users')).status).toBe(200);
+    await form(`/console/users/${id}/role`, {});
+    expect((await tom.get('/console/users')).status).toBe(303);
+    expect(t.service.store.user(id)!.role).toBe('staff');
+  });
 });
 
 describe('jobs', () => {

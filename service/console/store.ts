@@ -107,6 +107,10 @@ export class ConsoleStore {
     this.db.prepare('DELETE FROM console_session WHERE userID = ? AND companyID = ?').run(userID, companyID);
   }
 
+  endConsoleSessionsOf(companyID: number, userID: number): void {
+    this.db.prepare('DELETE FROM console_session WHERE userID = ? AND companyID = ?').run(userID, companyID);
+  }
+
   // ---- coordinator sessions
 
   /** A new session; the token goes into the cookie, its hash into the database. */

@@ -15,6 +15,7 @@ const DONE: Record<string, string> = {
   password: 'The password was reset. Give the user the new password.',
   disabled: 'The user was disabled and signed out everywhere.',
   enabled: 'The user may log in again.',
+  role: 'The role was changed.',
 };
 
 function usersPage(store: ConsoleStore, who: Coordinator, errors: string[] = [], done?: string) {
@@ -68,12 +69,17 @@ function usersPage(store: ConsoleStore, who: Coordinator, errors: string[] = [],
                     </form>
                     ${
                       u.id === who.userID
-                        ? html`<p class="muted">You cannot disable yourself.</p>`
+                        ? html`<p class="muted">You cannot disable yourself or give up your own role.</p>`
                         : html`<form method="post" action="/console/users/${u.id}/${u.disabled ? 'enable' : 'disable'}">
-                            ${csrfField(who)}<button type="submit" class="quiet">
-                              ${u.disabled ? 'Enable' : 'Disable'} ${u.username}
-                            </button>
-                          </form>`
+                              ${csrfField(who)}<button type="submit" class="quiet">
+                                ${u.disabled ? 'Enable' : 'Disable'} ${u.username}
+                              </button>
+                            </form>
+                            <form method="post" action="/console/users/${u.id}/role">
+                              ${csrfField(who)}<button type="submit" class="quiet">
+                                ${u.role === COORDINATOR ? `Make ${u.username} field staff` : `Make ${u.username} a coordinator`}
+                              </button>
+                            </form>`
                     }
                   </td>
                 </tr>`,
@@ -138,6 +144,11 @@ export const usersSection: ConsoleSection = {
           if (user.id === who.userID) return c.html(usersPage(store, who, ['You cannot disable yourself.']), 400);
           store.setDisabled(who.companyID, user.id, true);
           return c.redirect('/console/users?done=disabled', 303);
+        case 'role':
+          if (user.id === who.userID) return c.html(usersPage(store, who, ['You cannot give up your own role.']), 400);
+          store.updateUser(who.companyID, user.id, { role: user.role === COORDINATOR ? 'staff' : COORDINATOR });
+          if (user.role === COORDINATOR) store.endConsoleSessionsOf(who.companyID, user.id);
+          return c.redirect('/console/users?done=role', 303);
         case 'enable':
           store.setDisabled(who.companyID, user.id, false);
           return c.redirect('/console/users?done=enabled', 303);
