@@ -50,7 +50,7 @@ export function previewBlock(definitions: Record<string, unknown>): Markup {
     <script type="application/json" id="preview-definitions">
       ${raw(scriptJson(definitions))}
     </script>
-    <div id="form" class="preview"><div id="preview-content" class="form-content" aria-label="Form preview"></div></div>
+    <div id="form" class="preview"><div id="preview-content" class="form-content"></div></div>
   </section>`;
 }
 

@@ -107,6 +107,12 @@ function checkJob(
     );
     if (Object.keys(values).length) prefill[String(formID)] = values;
   }
+  for (const [formID, text] of Object.entries(draft.prefill)) {
+    if (text.trim() && !formIDs.includes(Number(formID)))
+      say(
+        `${where}: a prefill is given for ${forms.find((f) => String(f.id) === formID)?.title ?? `form ${formID}`}, which is not a form of the job`,
+      );
+  }
   const common = prefillLines(draft.common, `${where}, common prefill`, all, say);
   if (Object.keys(common).length) prefill.common = common;
   if (errors.length) return errors;
@@ -193,8 +199,8 @@ function jobsPage(service: ServiceStore, store: ConsoleStore, who: Coordinator, 
       <h2>Assign many jobs from a spreadsheet</h2>
       <p>
         Columns: title, brief, address, due, user, forms (titles or ids separated by commas), prefill (lines of
-        "question name = value" for every form of the job). One row per job; nothing is stored unless every row is
-        right.
+        "question name = value" for every form of the job) and "prefill FORM" columns (the same for one form, named by
+        its title). One row per job; nothing is stored unless every row is right.
       </p>
       <form method="post" action="/console/jobs/import" enctype="multipart/form-data" class="stack">
         ${csrfField(who)}
@@ -246,6 +252,20 @@ export const jobsSection: ConsoleSection = {
       const errors = JOB_COLUMNS.filter((k) => ['title', 'user', 'forms'].includes(k) && !at.has(k)).map(
         (k) => `row 1: the column ${k} is missing`,
       );
+      // "prefill FORM" columns hold the prefill of one form, named by its title or id.
+      const forms = store.forms(who.companyID);
+      const formColumns: [number, number][] = [];
+      header.forEach((raw, index) => {
+        const match = /^prefill\s+(.+)$/i.exec(raw.trim());
+        if (!match) {
+          if (raw.trim() && !JOB_COLUMNS.includes(raw.trim().toLowerCase()))
+            errors.push(`row 1: unknown column '${raw.trim()}'; use ${JOB_COLUMNS.join(', ')} or prefill FORM`);
+          return;
+        }
+        const form = forms.find((f) => f.title === match[1].trim() || String(f.id) === match[1].trim());
+        if (!form) errors.push(`row 1, column ${raw.trim()}: there is no form '${match[1].trim()}'`);
+        else formColumns.push([form.id, index]);
+      });
       const jobs: JobInput[] = [];
       let next = store.nextId('job');
       rows.forEach((cells, n) => {
@@ -265,7 +285,7 @@ export const jobsSection: ConsoleSection = {
               .split(',')
               .map((f) => f.trim())
               .filter(Boolean),
-            prefill: {},
+            prefill: Object.fromEntries(formColumns.map(([id, index]) => [String(id), (cells[index] ?? '').trim()])),
             common: cell('prefill'),
           },
           `row ${n + 2}`,
