@@ -61,7 +61,7 @@ async function consoleWalk(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Check and preview' }).click();
   await expect.poll(() => page.getByText('Every row is right').count()).toBe(1);
 
-  // The preview runs the phone's engine: the changed question, a choice event and a calculation.
+  // The preview runs the phone's engine: the changed question, a choice event, a calculation and a repeat.
   const preview = page.locator('#preview-content[data-ready="true"]');
   await preview.waitFor();
   await preview.getByText('Photos, recordings and drawings', { exact: true }).click();
@@ -79,6 +79,8 @@ async function consoleWalk(page: Page): Promise<void> {
   await preview.getByLabel('Quantity', { exact: true }).first().fill('4');
   await preview.getByLabel('Quantity', { exact: true }).first().blur();
   await expect.poll(() => preview.getByText('$10.00').count()).toBeGreaterThan(0);
+  await preview.getByRole('button', { name: 'Add material' }).click();
+  await expect.poll(() => preview.getByLabel('Item', { exact: true }).count()).toBe(2);
   await screenshot(page, 'console-preview');
 
   await page.getByRole('button', { name: 'Publish' }).click();
