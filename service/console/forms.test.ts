@@ -97,13 +97,13 @@ describe('a form sheet the console refuses', () => {
           ['header', 'h', { t: 'n', v: 3, f: 'SUM(1,2)' }],
         ]),
       400,
-      'row 2, column C: formulas are not accepted',
+      'row 2, column label (C): formulas are not accepted',
     ],
     [
       'a formula in CSV',
       () => csv('type,name,label\nheader,h,=HYPERLINK("x")\n'),
       400,
-      'row 2, column C: formulas are not accepted',
+      'row 2, column label (C): formulas are not accepted',
     ],
     [
       'merged cells',

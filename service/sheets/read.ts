@@ -25,6 +25,14 @@ export interface Sheet {
 
 export type ReadResult = { ok: true; sheets: Sheet[] } | { ok: false; problems: string[] };
 
+/** A column as a person finds it: its header text when the first row has one, else its letters. */
+function columnName(header: string[] | undefined, index: number): string {
+  const name = header?.[index]?.trim();
+  return name ? `${name} (${columnLetters(index)})` : columnLetters(index);
+}
+
+const FORMULA = 'formulas are not accepted; type the value itself';
+
 /** Column letters of a 0-based column index: 0 → A, 26 → AA. */
 export function columnLetters(index: number): string {
   let out = '';
@@ -64,7 +72,7 @@ function readCsv(bytes: Uint8Array, limits: SheetLimits): ReadResult {
   rows.forEach((row, r) =>
     row.forEach((cell, c) => {
       if (/^=/.test(cell) && problems.length < 20)
-        problems.push(`row ${r + 1}, column ${columnLetters(c)}: formulas are not accepted; type the value itself`);
+        problems.push(`row ${r + 1}, column ${columnName(rows[0], c)}: ${FORMULA}`);
     }),
   );
   return problems.length ? { ok: false, problems } : { ok: true, sheets: [{ name: 'Sheet1', rows: trimRows(rows) }] };
@@ -127,18 +135,18 @@ function readXlsx(bytes: Uint8Array, limits: SheetLimits): ReadResult {
       );
     }
     const rows: string[][] = [];
+    const formulas: [number, number][] = [];
     for (let r = 0; r <= range.e.r; r++) {
       const row: string[] = [];
       for (let c = 0; c <= range.e.c; c++) {
         const cell = ws[XLSX.utils.encode_cell({ r, c })] as XLSX.CellObject | undefined;
-        if (cell?.f && problems.length < 50)
-          problems.push(
-            `sheet ${name}, row ${r + 1}, column ${columnLetters(c)}: formulas are not accepted; type the value itself`,
-          );
+        if (cell?.f && formulas.length < 50) formulas.push([r, c]);
         row.push(cellText(cell));
       }
       rows.push(row);
     }
+    for (const [r, c] of formulas)
+      problems.push(`sheet ${name}, row ${r + 1}, column ${columnName(rows[0], c)}: ${FORMULA}`);
     sheets.push({ name, rows: trimRows(rows) });
   }
   return problems.length ? { ok: false, problems } : { ok: true, sheets };
