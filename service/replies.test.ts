@@ -17,7 +17,10 @@ function raw(method: string, path: string, body?: string, headers: Record<string
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
-        const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...rest } = res.headers;
+        // Date and connection handling vary per request; everything else is part of the reply.
+        const rest = Object.fromEntries(
+          Object.entries(res.headers).filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name)),
+        );
         resolve({ status: res.statusCode!, headers: rest, body: Buffer.concat(chunks).toString('utf8') });
       });
     });
@@ -35,13 +38,51 @@ const json = (body: string, extra: Record<string, string> = {}) => ({
 });
 
 describe('device-facing replies', () => {
-  it.each<[string, string, string, string | undefined, Record<string, string>, number, string, Record<string, string>]>([
-    ['an unknown command', 'POST', '/api/', 'post=nothing&type=here', { 'content-type': 'application/x-www-form-urlencoded' }, 400, '{"error":"Unknown command nothing/here."}', {}],
-    ['a command sent with GET', 'GET', '/api/', undefined, {}, 405, '{"error":"Commands are sent with POST."}', { allow: 'POST' }],
-    ['a wrong login', 'POST', '/api/', 'post=login&type=auth&company=x&username=y&password=z', { 'content-type': 'application/x-www-form-urlencoded' }, 200, '{"error":"Incorrect company, user name or password."}', {}],
-    ['an unknown path', 'GET', '/nothing', undefined, {}, 404, '{"error":"Not found."}', {}],
-    ['an unsigned company file', 'GET', '/files/1/0000/safety-manual.pdf', undefined, {}, 404, '{"error":"No such file."}', {}],
-  ])('answers %s byte for byte', async (_name, method, path, body, headers, status, reply, extra) => {
+  it.each<[string, string, string, string | undefined, Record<string, string>, number, string, Record<string, string>]>(
+    [
+      [
+        'an unknown command',
+        'POST',
+        '/api/',
+        'post=nothing&type=here',
+        { 'content-type': 'application/x-www-form-urlencoded' },
+        400,
+        '{"error":"Unknown command nothing/here."}',
+        {},
+      ],
+      [
+        'a command sent with GET',
+        'GET',
+        '/api/',
+        undefined,
+        {},
+        405,
+        '{"error":"Commands are sent with POST."}',
+        { allow: 'POST' },
+      ],
+      [
+        'a wrong login',
+        'POST',
+        '/api/',
+        'post=login&type=auth&company=x&username=y&password=z',
+        { 'content-type': 'application/x-www-form-urlencoded' },
+        200,
+        '{"error":"Incorrect company, user name or password."}',
+        {},
+      ],
+      ['an unknown path', 'GET', '/nothing', undefined, {}, 404, '{"error":"Not found."}', {}],
+      [
+        'an unsigned company file',
+        'GET',
+        '/files/1/0000/safety-manual.pdf',
+        undefined,
+        {},
+        404,
+        '{"error":"No such file."}',
+        {},
+      ],
+    ],
+  )('answers %s byte for byte', async (_name, method, path, body, headers, status, reply, extra) => {
     const res = await raw(method, path, body, headers);
     expect(res).toEqual({ status, headers: json(reply, extra), body: reply });
   });

@@ -62,4 +62,3 @@ function pickSeparator(text: string): string {
   }
   return best;
 }
-
