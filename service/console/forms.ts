@@ -82,6 +82,31 @@ function formPage(store: ConsoleStore, who: Coordinator, form: Record<string, an
   );
 }
 
+/** What a new version changes against the current one, counted by object id. */
+export function changeSummary(current: FormObjectInput[], next: FormObjectInput[]): string {
+  const key = (o: FormObjectInput) =>
+    JSON.stringify([
+      o.childOf,
+      o.name,
+      o.objecttype,
+      o.order,
+      typeof o.content === 'string' ? JSON.parse(o.content) : o.content,
+    ]);
+  const before = new Map(current.map((o) => [o.id, key(o)]));
+  let changed = 0;
+  let added = 0;
+  for (const o of next) {
+    const old = before.get(o.id);
+    if (old === undefined) added++;
+    else if (old !== key(o)) changed++;
+    before.delete(o.id);
+  }
+  const removed = before.size;
+  if (!changed && !added && !removed) return 'Compared with the published version, nothing changes.';
+  const rows = (n: number) => `${n} ${n === 1 ? 'row' : 'rows'}`;
+  return `Compared with the published version: ${rows(changed)} changed, ${rows(added)} new, ${rows(removed)} removed.`;
+}
+
 export const formsSection: ConsoleSection = {
   path: '/forms',
   title: 'Forms',
@@ -172,6 +197,7 @@ export const formsSection: ConsoleSection = {
             </p>
             <p>${draft.description}</p>
             ${objectSummary(made.objects)}
+            ${draft.formID ? html`<p>${changeSummary(store.formObjects(who.companyID, draft.formID) as FormObjectInput[], made.objects)}</p>` : ''}
             <form method="post" action="/console/forms/draft/${draft.id}/publish" class="inline">
               ${csrfField(who)}<button type="submit">Publish${draft.formID ? ' as the next version' : ''}</button>
             </form>
