@@ -103,8 +103,7 @@ export function changeSummary(current: FormObjectInput[], next: FormObjectInput[
   }
   const removed = before.size;
   if (!changed && !added && !removed) return 'Compared with the published version, nothing changes.';
-  const rows = (n: number) => `${n} ${n === 1 ? 'row' : 'rows'}`;
-  return `Compared with the published version: ${rows(changed)} changed, ${rows(added)} new, ${rows(removed)} removed.`;
+  return `Compared with the published version, rows changed: ${changed}, added: ${added}, removed: ${removed}.`;
 }
 
 export const formsSection: ConsoleSection = {
