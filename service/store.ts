@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { migrateConsoleTables } from './console/store';
+import { migrateConsoleTables } from './console/schema';
 
 // The service's own database: companies, users, sessions, form definitions, jobs, resources, lookup tables,
 // upload slots and submissions. Every changeable record carries `changed`, a stamp that only grows, and
