@@ -27,7 +27,7 @@ export async function readZip(buffer: Buffer): Promise<Map<string, Buffer>> {
   return entries;
 }
 
-export async function streamBytes(stream: AsyncIterable<Buffer | string>): Promise<Buffer> {
+export async function streamBytes(stream: AsyncIterable<Buffer | string> | Iterable<Buffer | string>): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of stream) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
   return Buffer.concat(chunks);
