@@ -20,6 +20,7 @@ const MSG = {
   expired: 'Your session has expired, please log in again.',
   otherUser: 'This session belongs to another user, please log in again.',
   unknownSlot: 'Unknown upload slot. Please submit the form again.',
+  disabled: 'This user has been disabled. Please ask your coordinator.',
 };
 
 /** The text of a single field; lists and maps (and absent fields) give "". */
@@ -38,7 +39,7 @@ function syncTime(value: string): number {
 // are refused for a quarter of an hour.
 const FAILURE_LIMIT = 5;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-function throttled(failures: ServiceContext['loginFailures'], key: string): boolean {
+export function throttled(failures: ServiceContext['loginFailures'], key: string): boolean {
   const entry = failures.get(key);
   if (!entry) return false;
   if (Date.now() - entry.since > FAILURE_WINDOW_MS) {
@@ -48,7 +49,7 @@ function throttled(failures: ServiceContext['loginFailures'], key: string): bool
   return entry.count >= FAILURE_LIMIT;
 }
 
-function noteFailure(failures: ServiceContext['loginFailures'], key: string): void {
+export function noteFailure(failures: ServiceContext['loginFailures'], key: string): void {
   if (failures.size > 10_000) {
     // Typed names are outside input: keep the record bounded by dropping entries whose window has passed.
     for (const [name, entry] of failures) if (Date.now() - entry.since > FAILURE_WINDOW_MS) failures.delete(name);
@@ -81,6 +82,8 @@ async function checkCredentials(ctx: ServiceContext, fields: Fields): Promise<Us
     return { error: MSG.badLogin };
   }
   ctx.loginFailures.delete(key);
+  // Only the holder of the right password learns that the account is disabled.
+  if (user.disabled) return { error: MSG.disabled };
   return user;
 }
 

@@ -134,6 +134,7 @@ export async function loadData(store: ServiceStore, data: unknown, options: Load
         username,
         name: text(user.name, `users[${index}].name`, ''),
         passwordHash: hashes.get(user),
+        role: user.role === undefined ? undefined : text(user.role, `users[${index}].role`),
       });
       userIDs.set(username, userID);
       summary.users++;

@@ -1,5 +1,6 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { getRequestListener } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,8 +8,9 @@ import { diag } from '../app/core/log';
 import { handleAdmin } from './admin';
 import { runCommand } from './commands';
 import type { ServiceContext } from './context';
+import { serviceApp, type LegacyRoutes } from './app';
+import type { ConsoleSetup } from './console/setup';
 import { decodeCommandBody, MalformedCommand } from './decode';
-import { reverseGeocode } from './geocode';
 import { BodyTooLarge, confinedFile, failure, readBody, sendFile, sendJson } from './http';
 import { loadData, loadDataFile, type LoadSummary } from './loader';
 import { fileSignature } from './names';
@@ -181,67 +183,35 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
     ? { 'Access-Control-Allow-Origin': options.corsOrigin, Vary: 'Origin' }
     : {};
 
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const started = Date.now();
-    let path = '/';
-    try {
-      path = new URL(req.url ?? '/', 'http://service').pathname;
-    } catch {
-      sendJson(res, failure('Malformed request address.', 400));
-      return;
-    }
-    res.on('finish', () => {
-      // Download addresses carry their signature; it is left out of the log.
-      const shown = path.startsWith('/files/') ? '/files/…' : path;
-      ctx.log(req.method, shown, res.statusCode, `${Date.now() - started}ms`);
-    });
-    if (req.method === 'OPTIONS' && options.corsOrigin) {
-      res.writeHead(204, {
-        ...cors,
-        'Access-Control-Allow-Methods': 'GET, POST',
-        'Access-Control-Allow-Headers': 'Content-Type',
-      });
-      res.end();
-      return;
-    }
-    if (path === '/api' || path === '/api/' || path === '/api/upload') {
-      if (req.method !== 'POST') {
-        req.resume();
-        sendJson(res, failure('Commands are sent with POST.', 405), { ...cors, Allow: 'POST' });
-        return;
-      }
+  const legacy: LegacyRoutes = {
+    command: async (req, res, path) => {
       const answer = path === '/api/upload' ? await receiveUpload(ctx, req) : await handleCommandPost(ctx, req);
       sendJson(res, answer, answer.status === 413 ? { ...cors, Connection: 'close' } : cors);
-      return;
-    }
-    if (path === '/maps/api/geocode/json' && (req.method === 'GET' || req.method === 'HEAD')) {
-      const latlng = new URL(req.url ?? '/', 'http://service').searchParams.get('latlng');
-      sendJson(res, { status: 200, body: reverseGeocode(latlng) }, { 'Access-Control-Allow-Origin': '*' });
-      return;
-    }
-    if (path.startsWith('/files/') && (req.method === 'GET' || req.method === 'HEAD')) {
+    },
+    companyFile: (res, path) => {
       if (!serveCompanyFile(ctx, res, path.slice('/files/'.length).split('/')))
         sendJson(res, failure('No such file.', 404), cors);
-      return;
-    }
-    if (handleAdmin(ctx, adminToken, req, res, path)) return;
-    if (
-      options.staticDir &&
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      serveStatic(options.staticDir, res, path)
-    )
-      return;
-    req.resume();
-    sendJson(res, failure('Not found.', 404), cors);
+    },
+    admin: (req, res, path) => handleAdmin(ctx, adminToken, req, res, path),
+    staticFile: (res, path) => !!options.staticDir && serveStatic(options.staticDir, res, path),
   };
-
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      ctx.log('request failed:', error instanceof Error ? error.message : String(error));
-      if (!res.headersSent) sendJson(res, failure('The service failed to handle the request.', 500));
-      else res.destroy();
-    });
-  });
+  const consoleSetup: ConsoleSetup = {
+    ctx,
+    adminToken,
+    demoPassword,
+    secureCookies: (options.publicUrl ?? '').startsWith('https:'),
+  };
+  const app = serviceApp(ctx, { corsOrigin: options.corsOrigin, cors, legacy, console: consoleSetup });
+  const server = createServer(
+    getRequestListener(app.fetch, {
+      // A request line or host header that is not an address never reaches the routes.
+      errorHandler: () =>
+        new Response(JSON.stringify({ error: 'Malformed request address.' }), {
+          status: 400,
+          headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
+        }),
+    }),
+  );
   server.requestTimeout = 10 * 60_000; // large photos over slow mobile links
   server.headersTimeout = 30_000;
 

@@ -1,0 +1,7 @@
+import type { ConsoleSection } from './setup';
+
+export const jobsSection: ConsoleSection = {
+  path: '/jobs',
+  title: 'Jobs',
+  routes() {},
+};

@@ -1,0 +1,3 @@
+import type { ConsoleApp } from './setup';
+
+export function previewAssets(_app: ConsoleApp): void {}

@@ -1,0 +1,7 @@
+import type { ConsoleSection } from './setup';
+
+export const resourcesSection: ConsoleSection = {
+  path: '/resources',
+  title: 'Resources',
+  routes() {},
+};
