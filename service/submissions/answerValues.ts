@@ -48,25 +48,34 @@ export function entryOf(data: SaveData, id: number, repeat: number): SaveEntry |
   return isObj(entry) ? entry : undefined;
 }
 
+// The defined options of a definition in the phone's order, worked out once per definition: an export asks for
+// them once per submission.
+const optionOrder = new WeakMap<Definition, { defined: Record<string, any>; order: string[] }>();
+
+function optionsOf(def: Definition | undefined): { defined: Record<string, any>; order: string[] } {
+  const known = def && optionOrder.get(def);
+  if (known) return known;
+  const defined = isObj(def?.content.value) ? (def!.content.value as Record<string, any>) : {};
+  const keys = Object.keys(defined);
+  const options = {
+    defined,
+    order: [...keys.filter((k) => /^\d+$/.test(k)).sort(byNumber), ...keys.filter((k) => !/^\d+$/.test(k))],
+  };
+  if (def) optionOrder.set(def, options);
+  return options;
+}
+
 /** The texts of the chosen options, in the order the phone lists them. */
 export function chosenOptions(def: Definition | undefined, value: unknown): string[] {
   if (!isObj(value)) return [];
-  const defined = isObj(def?.content.value) ? (def!.content.value as Record<string, any>) : {};
-  const definedKeys = Object.keys(defined);
-  const order = [
-    ...definedKeys.filter((k) => /^\d+$/.test(k)).sort(byNumber),
-    ...definedKeys.filter((k) => !/^\d+$/.test(k)),
-  ];
-  const added = Object.keys(value)
-    .filter((k) => /^_\d+$/.test(k))
-    .sort((a, b) => Number(a.slice(1)) - Number(b.slice(1)));
+  const { defined, order } = optionsOf(def);
   const chosen = Object.keys(value).filter((k) => k !== 'other');
-  const known = new Set([...order, ...added]);
+  const definedChosen = order.filter((k) => Object.hasOwn(value, k));
+  const added = chosen.filter((k) => /^_\d+$/.test(k)).sort((a, b) => Number(a.slice(1)) - Number(b.slice(1)));
   // Keys the definition no longer has (an older version of the form) keep their saved text, after the rest.
-  const rest = chosen.filter((k) => !known.has(k));
+  const rest = chosen.filter((k) => !Object.hasOwn(defined, k) && !/^_\d+$/.test(k));
   const out: string[] = [];
-  for (const key of [...order, ...added, ...rest]) {
-    if (!Object.hasOwn(value, key) || key === 'other') continue;
+  for (const key of [...definedChosen, ...added, ...rest]) {
     const saved = text(value[key]);
     const option = isObj(defined[key]) ? text(defined[key].item) : '';
     out.push(saved || option || key);

@@ -156,13 +156,13 @@ export class SubmissionQuery {
 
   /**
    * Every submission the filter selects, oldest first, read in batches by key, so an export holds one batch in
-   * memory and leaves the database free for other requests between batches.
+   * memory and leaves the database and the event loop free for other requests between batches.
    */
   async *all(
     companyID: number,
     formID: number,
     filter: SubmissionFilter,
-    batchSize = 500,
+    batchSize = 200,
   ): AsyncGenerator<SubmissionListRow> {
     const base = where(companyID, formID, filter);
     const first = this.db.prepare(
@@ -180,6 +180,8 @@ export class SubmissionQuery {
       if (rows.length < batchSize) return;
       const last = rows[rows.length - 1];
       key = [last.received, last.id];
+      // Making rows is synchronous work; between batches the event loop serves the service's other requests.
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
