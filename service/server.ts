@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { getRequestListener } from '@hono/node-server';
@@ -17,6 +18,8 @@ import { BodyTooLarge, confinedFile, failure, readBody, sendFile, sendJson } fro
 import { loadData, loadDataFile, type LoadSummary } from './loader';
 import { fileSignature } from './names';
 import { ServiceStore } from './store';
+import { COORDINATOR } from './console/store';
+import { hashPassword } from './passwords';
 import { receiveUpload } from './upload';
 
 // The reference company service: the command endpoint "/api/" (form-encoded posts, JSON replies), file uploads
@@ -30,6 +33,9 @@ export const DEFAULT_DEMO_PASSWORD = 'plenova-demo';
 export const DEMO_LOGIN = { company: 'Bélanger Field Services', username: 'marie', password: DEFAULT_DEMO_PASSWORD };
 /** The demo company's second user. */
 export const DEMO_LOGIN_2 = { company: 'Bélanger Field Services', username: 'tom', password: DEFAULT_DEMO_PASSWORD };
+
+/** The demo company's coordinator, who signs in to the console; the password comes from a setting or is made at start. */
+export const DEMO_COORDINATOR = { company: DEMO_LOGIN.company, username: 'claire', name: 'Claire Dubois' };
 
 export const SEED_FILE = fileURLToPath(new URL('./seed/demo.json', import.meta.url));
 
@@ -51,6 +57,8 @@ export interface ServiceOptions {
   /** Address devices reach the service at, used in download addresses; the listening address by default. */
   publicUrl?: string;
   demoPassword?: string;
+  /** First password of the demo coordinator (QUILLO_COORDINATOR_PASSWORD); a random one is made and printed when absent. */
+  coordinatorPassword?: string;
   /** Password of the admin pages; a random token kept in the database by default. */
   adminToken?: string;
   /** Largest command body; 1 MiB by default. */
@@ -73,6 +81,8 @@ export interface ServiceHandle {
   /** Loads a data object in the format of the load command (resource sources relative to `baseDir`). */
   load(data: unknown, baseDir?: string): Promise<LoadSummary>;
   adminToken: string;
+  /** The demo coordinator's password when it was made at this start (shown once), else undefined. */
+  coordinatorPassword?: string;
 }
 
 async function handleCommandPost(ctx: ServiceContext, req: IncomingMessage): Promise<ReturnType<typeof failure>> {
@@ -131,6 +141,23 @@ function serveStatic(staticDir: string, res: ServerResponse, path: string): bool
   return true;
 }
 
+/**
+ * Gives the demo company its coordinator when it has none yet. Returns the password when it was made here (so it
+ * can be shown once); a password from the setting is never echoed.
+ */
+async function ensureDemoCoordinator(store: ServiceStore, password: string | undefined): Promise<string | undefined> {
+  const company = store.companyByName(DEMO_COORDINATOR.company);
+  if (!company || store.userByName(company.id, DEMO_COORDINATOR.username)) return undefined;
+  const made = password ? undefined : randomBytes(9).toString('base64url');
+  store.putUser(company.id, {
+    username: DEMO_COORDINATOR.username,
+    name: DEMO_COORDINATOR.name,
+    passwordHash: await hashPassword(password ?? made!),
+    role: COORDINATOR,
+  });
+  return made;
+}
+
 /** Starts the service; resolves once it listens. */
 export async function startService(options: ServiceOptions): Promise<ServiceHandle> {
   const dataDir = options.dataDir;
@@ -179,6 +206,14 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
   if (options.seed && store.companyCount() === 0) {
     await loadDataFile(store, SEED_FILE, { dataDir, defaultPassword: demoPassword }).catch(giveUp);
     seeded = true;
+  }
+  let coordinatorPassword: string | undefined;
+  if (options.seed) {
+    try {
+      coordinatorPassword = await ensureDemoCoordinator(store, options.coordinatorPassword);
+    } catch (error) {
+      giveUp(error);
+    }
   }
   const adminToken = options.adminToken || store.secret('admin').slice(0, 32);
   const cors: Record<string, string> = options.corsOrigin
@@ -239,6 +274,17 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
         `Demo login: company "${DEMO_LOGIN.company}", users "${DEMO_LOGIN.username}" and "${DEMO_LOGIN_2.username}", password "${demoPassword}"`,
       );
     }
+    const coordinator = store.companyByName(DEMO_COORDINATOR.company);
+    if (coordinator && store.userByName(coordinator.id, DEMO_COORDINATOR.username)) {
+      diag(
+        `Console: ${url}/console (company "${DEMO_COORDINATOR.company}", user "${DEMO_COORDINATOR.username}", ` +
+          (coordinatorPassword
+            ? `password "${coordinatorPassword}"; set QUILLO_COORDINATOR_PASSWORD to choose it)`
+            : options.coordinatorPassword
+              ? 'the password set in QUILLO_COORDINATOR_PASSWORD)'
+              : 'the password printed when it was made; users can be added there)'),
+      );
+    }
     // A token the operator chose is not echoed; a generated one is shown once here, the only place to learn it.
     diag(
       options.adminToken
@@ -252,6 +298,7 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
     port,
     store,
     adminToken,
+    coordinatorPassword,
     load: (data, baseDir = dataDir) => loadData(store, data, { dataDir, baseDir, defaultPassword: demoPassword }),
     close: () =>
       new Promise<void>((resolve) => {

@@ -4,7 +4,7 @@ import { getCookie, setCookie } from 'hono/cookie';
 import { html } from 'hono/html';
 import { hashPassword } from '../passwords';
 import { formBody, passwordField, passwordProblem, textField, usernameProblem } from './fields';
-import { layout, notice, problems } from './layout';
+import { layout, notice, pageHeaders, problems } from './layout';
 import { sameToken } from './auth';
 import { COORDINATOR, ConsoleStore } from './store';
 import type { ConsoleSetup } from './setup';
@@ -54,6 +54,7 @@ function page(c: Context, store: ConsoleStore, errors: string[] = [], done?: str
 export function companiesApp(setup: ConsoleSetup): Hono {
   const app = new Hono();
   const store = new ConsoleStore(setup.ctx.store);
+  app.use('*', pageHeaders);
   app.use('*', async (c, next) => {
     if (!authorised(c.req.header('authorization'), setup.adminToken)) {
       return c.text('The admin pages need the admin token as password.', 401, {

@@ -48,6 +48,15 @@ export const PAGE_HEADERS: Record<string, string> = {
   'X-Frame-Options': 'DENY',
 };
 
+/** Middleware: every console page gets the headers above (a download keeps its own content type). */
+export const pageHeaders = async (c: { header(name: string, value: string): void; res: Response }, next: () => Promise<void>) => {
+  await next();
+  for (const [name, value] of Object.entries(PAGE_HEADERS)) {
+    if (name === 'Content-Type' || c.res.headers.has(name)) continue;
+    c.res.headers.set(name, value);
+  }
+};
+
 export interface PageOptions {
   title: string;
   who?: Coordinator;

@@ -4,7 +4,7 @@ import { html } from 'hono/html';
 import { authRoutes, requireCoordinator, signoutRoute } from './auth';
 import { formsSection } from './forms';
 import { jobsSection } from './jobs';
-import { addNavEntry, layout } from './layout';
+import { addNavEntry, layout, pageHeaders } from './layout';
 import { lookupsSection } from './lookups';
 import { previewAssets } from './previewAssets';
 import { resourcesSection } from './resources';
@@ -25,6 +25,7 @@ export function consoleApp(setup: ConsoleSetup): Hono<ConsoleEnv> {
   const app = new Hono<ConsoleEnv>();
   const store = new ConsoleStore(setup.ctx.store);
   const limit = setup.ctx.settings.maxFileBytes + 1024 * 1024;
+  app.use('*', pageHeaders);
   app.use(
     '*',
     bodyLimit({
