@@ -1,3 +1,4 @@
+import XLSX from '@e965/xlsx';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BOM, csvLine, neutralise } from './csv';
@@ -116,6 +117,17 @@ describe('the workbook, ZIP and JSON exports', () => {
     const main = parts.get('xl/worksheets/sheet1.xml')!.toString();
     expect(main).toContain('Zoë – café &quot;north&quot;');
     expect(main).toContain("'=HYPERLINK(&quot;http://x&quot;)");
+  });
+
+  it('reads back in a spreadsheet library with the same cells as the CSV', async () => {
+    const book = XLSX.read(await download('xlsx'), { type: 'buffer' });
+    expect(book.SheetNames).toEqual(['Submissions', 'Material line']);
+    const main = XLSX.utils.sheet_to_json<Record<string, unknown>>(book.Sheets.Submissions);
+    const csv = parse((await download('csv')).toString('utf8'), { bom: true, columns: true }) as Record<string, string>[];
+    expect(main).toHaveLength(3);
+    expect(main[1]).toMatchObject({ ...csv[1], Submission: 2 });
+    const lines = XLSX.utils.sheet_to_json<unknown[]>(book.Sheets['Material line'], { header: 1 });
+    expect(lines[4]).toEqual([2, 3, "'@SUM(A1)", '-1']);
   });
 
   it.each([
