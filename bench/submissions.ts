@@ -33,7 +33,9 @@ function seed(): { laterCursor: string; filteredUser: number } {
   const store = new ServiceStore(join(dir, 'service.sqlite'));
   migrateSubmissions(store.db);
   const company = store.putCompany({ name: 'Bench Co' });
-  const users = Array.from({ length: 20 }, (_, i) => store.putUser(company, { username: `u${i}`, name: `User ${i}`, passwordHash: 'x' }));
+  const users = Array.from({ length: 20 }, (_, i) =>
+    store.putUser(company, { username: `u${i}`, name: `User ${i}`, passwordHash: 'x' }),
+  );
   const objects: any[] = [
     { id: 9000, childOf: 0, name: 'h', objecttype: 'formHeader', order: 0, content: { value: 'Bench' } },
     { id: 9001, childOf: 9000, name: 's', objecttype: 'formSubheader', order: 0, content: { value: 'All' } },
@@ -72,7 +74,9 @@ function seed(): { laterCursor: string; filteredUser: number } {
           objectname: `q${q}`,
           type: multiple ? 'formMultiple' : 'formText',
           repeatedCount: 0,
-          value: multiple ? { other: {}, [String(1 + (i % 3))]: ['Yes', 'No', 'Não sei'][i % 3] } : { text: `Answer ${q} of submission ${i}, café` },
+          value: multiple
+            ? { other: {}, [String(1 + (i % 3))]: ['Yes', 'No', 'Não sei'][i % 3] }
+            : { text: `Answer ${q} of submission ${i}, café` },
         },
       };
     }
@@ -80,7 +84,13 @@ function seed(): { laterCursor: string; filteredUser: number } {
       userID: users[i % users.length],
       jobID: i % 50,
       title: `Visit ${i}`,
-      record: { title: `Visit ${i}`, version: String(1 + (i % 3)), latitude: '45.5', longitude: '-73.5', location: 'Montréal' },
+      record: {
+        title: `Visit ${i}`,
+        version: String(1 + (i % 3)),
+        latitude: '45.5',
+        longitude: '-73.5',
+        location: 'Montréal',
+      },
       answers,
       received: year + i * 300_000,
     };
@@ -97,27 +107,49 @@ function seed(): { laterCursor: string; filteredUser: number } {
         '0': {
           id: 9501,
           type: 'formPhoto',
-          value: { img: { '1': { file: '9501.1.0.jpg', notes: '', tags: {} }, '2': { file: '9501.2.0.jpg', notes: '', tags: {} } }, url: '' },
+          value: {
+            img: {
+              '1': { file: '9501.1.0.jpg', notes: '', tags: {} },
+              '2': { file: '9501.2.0.jpg', notes: '', tags: {} },
+            },
+            url: '',
+          },
         },
       },
     };
     writeFileSync(join(folder, 'data.json'), JSON.stringify(answers));
     linkSync(photo, join(folder, '9501.1.0.jpg'));
     linkSync(photo, join(folder, '9501.2.0.jpg'));
-    return { userID: users[0], title: `Photos ${i}`, record: { version: '1' }, answers, files: ['9501.1.0.jpg', '9501.2.0.jpg', 'data.json'], received: year + i * 1000, slotID };
+    return {
+      userID: users[0],
+      title: `Photos ${i}`,
+      record: { version: '1' },
+      answers,
+      files: ['9501.1.0.jpg', '9501.2.0.jpg', 'data.json'],
+      received: year + i * 1000,
+      slotID,
+    };
   });
   const later = store.db
-    .prepare('SELECT received, id FROM submission WHERE formID = ? ORDER BY received DESC, id DESC LIMIT 1 OFFSET 50000')
+    .prepare(
+      'SELECT received, id FROM submission WHERE formID = ? ORDER BY received DESC, id DESC LIMIT 1 OFFSET 50000',
+    )
     .get(TABLE_FORM) as { received: number; id: number };
   store.close();
-  console.log(`seeded ${COUNT.toLocaleString('en')} + ${ZIP_SUBMISSIONS.toLocaleString('en')} submissions in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `seeded ${COUNT.toLocaleString('en')} + ${ZIP_SUBMISSIONS.toLocaleString('en')} submissions in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
   return { laterCursor: `${later.received}-${later.id}`, filteredUser: users[7] };
 }
 
 async function startChild(): Promise<{ url: string; pid: number; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./submissionsService.ts', import.meta.url).pathname, dir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', new URL('./submissionsService.ts', import.meta.url).pathname, dir],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const url = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
@@ -125,7 +157,8 @@ async function startChild(): Promise<{ url: string; pid: number; stop(): void }>
   return { url, pid: child.pid!, stop: () => child.kill('SIGTERM') };
 }
 
-const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+const rssMb = (pid: number) =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
 
 const { laterCursor, filteredUser } = seed();
 const service = await startChild();
@@ -153,7 +186,9 @@ try {
   console.log(`  first page                     ${ms(await timed(base))}`);
   console.log(`  page after row 50,000          ${ms(await timed(`${base}?after=${laterCursor}`))}`);
   console.log(`  first page, one user           ${ms(await timed(`${base}?user=${filteredUser}`))}`);
-  console.log(`  later page, one user and dates ${ms(await timed(`${base}?user=${filteredUser}&from=2026-03-01&to=2026-06-30&after=${laterCursor}`))}`);
+  console.log(
+    `  later page, one user and dates ${ms(await timed(`${base}?user=${filteredUser}&from=2026-03-01&to=2026-06-30&after=${laterCursor}`))}`,
+  );
 
   // CSV export, watching the service's resident memory.
   const before = rssMb(service.pid);

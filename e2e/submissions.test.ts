@@ -9,7 +9,17 @@ import { hashPassword } from '../service/passwords';
 import { DEMO_LOGIN } from '../service/server';
 import { readZip } from '../service/submissions/readZip';
 import { screenshot, watchPage, type TestService } from './harness';
-import { login, openApp, openSection, phonePage, serveAppForFile, shown, tap, waitForScreen, waitUpToDate } from './app';
+import {
+  login,
+  openApp,
+  openSection,
+  phonePage,
+  serveAppForFile,
+  shown,
+  tap,
+  waitForScreen,
+  waitUpToDate,
+} from './app';
 
 let served: TestService;
 let browser: Browser;
@@ -86,11 +96,15 @@ async function submitFromPhone(page: Page): Promise<void> {
   await form.getByRole('button', { name: 'Add Photo from Camera' }).first().click();
   const png = readFileSync(new URL('../public/icons/icon-192.png', import.meta.url));
   await (await chooser).setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: png });
-  await expect.poll(() => form.getByText('Site photos - 1 photos', { exact: true }).count(), { timeout: 15000 }).toBe(1);
+  await expect
+    .poll(() => form.getByText('Site photos - 1 photos', { exact: true }).count(), { timeout: 15000 })
+    .toBe(1);
 
   await form.getByRole('button', { name: 'Scan', exact: true }).click();
   await hostDialog(page, 'OK', 'PS4-001');
-  await expect.poll(() => form.getByLabel('Asset model', { exact: true }).inputValue(), { timeout: 15000 }).toBe('Flygt NP 3153');
+  await expect
+    .poll(() => form.getByLabel('Asset model', { exact: true }).inputValue(), { timeout: 15000 })
+    .toBe('Flygt NP 3153');
 
   await form.getByRole('button', { name: 'Record', exact: true }).click();
   await page.locator('[data-host-dialog]').last().waitFor();
@@ -135,7 +149,11 @@ describe('a submission from the phone in the console', () => {
     const phone = await phonePage(browser, served.url);
     const { store } = served.service;
     const company = store.companyByName(DEMO_LOGIN.company)!.id;
-    store.putUser(company, { ...COORDINATOR, passwordHash: await hashPassword(COORDINATOR.password), role: 'coordinator' });
+    store.putUser(company, {
+      ...COORDINATOR,
+      passwordHash: await hashPassword(COORDINATOR.password),
+      role: 'coordinator',
+    });
     const desk = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
     const page = await desk.newPage();
     const problems = watchPage(page);
@@ -161,8 +179,16 @@ describe('a submission from the phone in the console', () => {
       await page.getByRole('heading', { name: /^Submission \d+: Console review visit$/ }).waitFor();
 
       const answer = (question: string) =>
-        page.locator('.answer').filter({ has: page.getByRole('term').filter({ hasText: new RegExp(`^${question.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) }).locator('dd');
-      for (const [question, value] of Object.entries(texts)) expect(await answer(question).textContent(), question).toBe(value);
+        page
+          .locator('.answer')
+          .filter({
+            has: page
+              .getByRole('term')
+              .filter({ hasText: new RegExp(`^${question.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }),
+          })
+          .locator('dd');
+      for (const [question, value] of Object.entries(texts))
+        expect(await answer(question).textContent(), question).toBe(value);
       expect(await answer('Site address').textContent()).toContain('Montréal');
       expect(await answer('Hazards found').locator('li').allTextContents()).toEqual(['Live electrical']);
       expect(await answer('Overall risk').textContent()).toBe('Medium');
@@ -173,7 +199,13 @@ describe('a submission from the phone in the console', () => {
       expect(await answer('Confidence in the estimate').textContent()).toBe('5');
       const lines = page.locator('section.repeats tbody tr');
       expect(await lines.count()).toBe(2);
-      expect(await lines.nth(1).locator('td').allTextContents()).toEqual(['Valve, brass', '40', '1', '$40.00', 'No answer']);
+      expect(await lines.nth(1).locator('td').allTextContents()).toEqual([
+        'Valve, brass',
+        '40',
+        '1',
+        '$40.00',
+        'No answer',
+      ]);
 
       // Pictures load lazily, once they come into view.
       const loaded = async (selector: string) => {
@@ -226,7 +258,10 @@ describe('a submission from the phone in the console', () => {
         'Sketch of the site': '317.0.0.png',
         'Inspector signature': 'Marie Côté',
       });
-      const repeats = parse(await download(page, 'CSV of the repeats of Material line'), { bom: true, columns: true }) as Record<string, string>[];
+      const repeats = parse(await download(page, 'CSV of the repeats of Material line'), {
+        bom: true,
+        columns: true,
+      }) as Record<string, string>[];
       expect(repeats.map((r) => [r.Repeat, r.Item, r['Line total']])).toEqual([
         ['0', 'Gasket', '10.00'],
         [expect.stringMatching(/^[1-9]\d*$/), 'Valve, brass', '40.00'],
@@ -238,7 +273,9 @@ describe('a submission from the phone in the console', () => {
 
       const zip = await readZip(await download(page, 'ZIP with the CSVs and every file'));
       const names = [...zip.keys()];
-      expect(names).toEqual(expect.arrayContaining(['submissions.csv', 'repeat-210-material-line.csv', `${submission.id}/317.0.0.png`]));
+      expect(names).toEqual(
+        expect.arrayContaining(['submissions.csv', 'repeat-210-material-line.csv', `${submission.id}/317.0.0.png`]),
+      );
       expect(names.some((n) => new RegExp(`^${submission.id}/311\\.1\\.0\\.(jpg|png)$`).test(n))).toBe(true);
       expect(names.some((n) => new RegExp(`^${submission.id}/316\\.0\\.\\w+$`).test(n))).toBe(true);
       // The service has no /favicon.ico; the browser's own request for it is no fault of these pages.
@@ -246,7 +283,9 @@ describe('a submission from the phone in the console', () => {
     } catch (fault) {
       await screenshot(phone.page, 'submissions-phone-failure');
       await screenshot(page, 'submissions-console-failure');
-      throw new Error(`${(fault as Error).message}\nphone boxes: ${JSON.stringify(phone.boxes)}\nphone: ${phone.problems.join('; ')}\nconsole: ${problems.join('; ')}`);
+      throw new Error(
+        `${(fault as Error).message}\nphone boxes: ${JSON.stringify(phone.boxes)}\nphone: ${phone.problems.join('; ')}\nconsole: ${problems.join('; ')}`,
+      );
     } finally {
       await phone.context.close();
       await desk.close();

@@ -8,7 +8,10 @@ export interface ConsoleClient {
   csrf: string;
 }
 
-export async function signIn(base: string, who: { company: string; username: string; password: string }): Promise<ConsoleClient> {
+export async function signIn(
+  base: string,
+  who: { company: string; username: string; password: string },
+): Promise<ConsoleClient> {
   const cookies = new Map<string, string>();
   const keep = (res: Response) => {
     for (const line of res.headers.getSetCookie()) {

@@ -15,16 +15,43 @@ let bob: ConsoleClient;
 let submission: number;
 const PASSWORD = 'coordinator-pass';
 
-const entry = (id: number, type: string, value: unknown, repeat = 0) => ({ id, objectname: `q${id}`, type, repeatedCount: repeat, value });
+const entry = (id: number, type: string, value: unknown, repeat = 0) => ({
+  id,
+  objectname: `q${id}`,
+  type,
+  repeatedCount: repeat,
+  value,
+});
 const answers = {
   '112': { '0': entry(112, 'formText', { text: 'Pump <b>station</b> 4' }) },
   '131': { '0': entry(131, 'formMultiple', { other: {}, '2': 'Live electrical' }) },
   '211': { '0': entry(211, 'formText', { text: 'Gasket' }), '1': entry(211, 'formText', { text: 'Valve' }, 1) },
   '223': { '0': entry(223, 'formCalculate', { text: '52.50' }) },
-  '311': { '0': entry(311, 'formPhoto', { img: { '1': { file: '311.1.0.png', notes: '', tags: { Site: 'Site' } }, '2': { file: '311.2.0.jpg', notes: '', tags: {} } }, url: '' }) },
+  '311': {
+    '0': entry(311, 'formPhoto', {
+      img: {
+        '1': { file: '311.1.0.png', notes: '', tags: { Site: 'Site' } },
+        '2': { file: '311.2.0.jpg', notes: '', tags: {} },
+      },
+      url: '',
+    }),
+  },
   '316': { '0': entry(316, 'formRecord', { file: '316.0.webm' }) },
   '317': { '0': entry(317, 'formCanvas', { '0': '317.0.0.base64.png' }) },
-  '318': { '0': entry(318, 'formSignature', { text: 'Marie', json: [{ penColor: 'black', points: [{ x: 5, y: 5 }, { x: 60, y: 40 }] }] }) },
+  '318': {
+    '0': entry(318, 'formSignature', {
+      text: 'Marie',
+      json: [
+        {
+          penColor: 'black',
+          points: [
+            { x: 5, y: 5 },
+            { x: 60, y: 40 },
+          ],
+        },
+      ],
+    }),
+  },
 };
 
 beforeAll(async () => {
@@ -38,7 +65,15 @@ beforeAll(async () => {
 
   const header = await t.login();
   const fields: Record<string, string> = { post: 'upload', type: 'request', ...header };
-  const record = { id: '1', formID: '11', title: 'North yard', version: '1', latitude: '45.5017', longitude: '-73.5673', location: 'Montréal, QC' };
+  const record = {
+    id: '1',
+    formID: '11',
+    title: 'North yard',
+    version: '1',
+    latitude: '45.5017',
+    longitude: '-73.5673',
+    location: 'Montréal, QC',
+  };
   for (const [key, value] of Object.entries(record)) fields[`data[${key}]`] = value;
   const slot = (await t.post(fields)).body.id as string;
   await t.upload(slot, 'data.json', JSON.stringify(answers));
@@ -75,7 +110,9 @@ describe('the submissions of a form in the console', () => {
     expect(page).toContain('Missing file: 311.2.0.jpg');
     expect(page).toContain(`<img class="drawing" src="/console/submissions/${submission}/files/317.0.0.base64.png"`);
     expect(page).toMatch(/<svg [^>]*aria-label="Drawn signature"[^]*<path d="M5 5L60 40"/);
-    expect(page).toContain(`<audio controls preload="metadata" src="/console/submissions/${submission}/files/316.0.webm"`);
+    expect(page).toContain(
+      `<audio controls preload="metadata" src="/console/submissions/${submission}/files/316.0.webm"`,
+    );
     expect(page).toContain('45.5017, -73.5673');
     expect(page).toContain('Montréal, QC');
   });
@@ -95,9 +132,14 @@ describe('the submissions of a form in the console', () => {
   });
 
   it('changes the review state with a comment, and refuses a change without the CSRF token', async () => {
-    expect((await ana.post(`/console/submissions/${submission}/review`, { state: 'approved' }, false)).status).toBe(403);
+    expect((await ana.post(`/console/submissions/${submission}/review`, { state: 'approved' }, false)).status).toBe(
+      403,
+    );
     expect((await bob.post(`/console/submissions/${submission}/review`, { state: 'approved' })).status).toBe(404);
-    const res = await ana.post(`/console/submissions/${submission}/review`, { state: 'has_issues', comment: 'Photo 2 <missing>' });
+    const res = await ana.post(`/console/submissions/${submission}/review`, {
+      state: 'has_issues',
+      comment: 'Photo 2 <missing>',
+    });
     expect(res.status).toBe(303);
     const page = await (await ana.get(res.headers.get('location')!)).text();
     expect(page).toMatch(/State: <strong class="review-state">Has issues<\/strong> — set by ana on/);
@@ -107,11 +149,19 @@ describe('the submissions of a form in the console', () => {
 
   it('downloads the CSV, the workbook, the ZIP and the JSON', async () => {
     const csv = await ana.get('/console/submissions/form/11/export.csv');
-    expect(csv.headers.get('content-disposition')).toMatch(/^attachment; filename="form-11-site-inspection-submissions-\d{4}-\d{2}-\d{2}\.csv"$/);
+    expect(csv.headers.get('content-disposition')).toMatch(
+      /^attachment; filename="form-11-site-inspection-submissions-\d{4}-\d{2}-\d{2}\.csv"$/,
+    );
     const rows = parse(await csv.text(), { bom: true, columns: true }) as Record<string, string>[];
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ 'Site name': 'Pump <b>station</b> 4', 'Hazards found': 'Live electrical', 'Review state': 'Has issues' });
-    const repeats = parse(await (await ana.get('/console/submissions/form/11/export.csv?table=repeat-210')).text(), { bom: true });
+    expect(rows[0]).toMatchObject({
+      'Site name': 'Pump <b>station</b> 4',
+      'Hazards found': 'Live electrical',
+      'Review state': 'Has issues',
+    });
+    const repeats = parse(await (await ana.get('/console/submissions/form/11/export.csv?table=repeat-210')).text(), {
+      bom: true,
+    });
     expect(repeats.map((r: string[]) => r.slice(0, 3))).toEqual([
       ['Submission', 'Repeat', 'Item'],
       [String(submission), '0', 'Gasket'],
@@ -124,7 +174,11 @@ describe('the submissions of a form in the console', () => {
     ]) {
       const res = await ana.get(`/console/submissions/form/11/export.${kind}`);
       expect(res.headers.get('content-type')).toBe(type);
-      expect(Buffer.from(await res.arrayBuffer()).subarray(0, magic.length).toString()).toBe(magic);
+      expect(
+        Buffer.from(await res.arrayBuffer())
+          .subarray(0, magic.length)
+          .toString(),
+      ).toBe(magic);
     }
     expect((await bob.get('/console/submissions/form/11/export.csv')).status).toBe(404);
   });

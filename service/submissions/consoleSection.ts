@@ -20,7 +20,8 @@ import { readFilter, tablePage, type TableChoices } from './tablePage';
 // its review, its files, and the exports. Every query is limited to the signed-in coordinator's company, so a
 // submission of another company is "not found" whatever its number.
 
-const STYLE = `.filters{display:flex;flex-wrap:wrap;gap:.5em 1em;align-items:end;margin:.5em 0 1em}
+const STYLE = `h3{font-size:1.1em;margin:1.2em 0 .4em}h4{font-size:1em;margin:1em 0 .3em}h5{font-size:.95em;margin:.8em 0 .3em}
+.filters{display:flex;flex-wrap:wrap;gap:.5em 1em;align-items:end;margin:.5em 0 1em}
 .filters label{display:grid;gap:.2em;font-weight:600}.pages{display:flex;gap:1.5em;margin:.5em 0 1em}
 dl.answers{margin:0 0 1em}dl.answers .answer{display:grid;grid-template-columns:minmax(10em,18em) 1fr;gap:.2em 1em;border-bottom:1px solid #e3e6ec;padding:.4em 0}
 dl.answers dt{font-weight:600}dl.answers dd{margin:0;white-space:pre-wrap;overflow-wrap:anywhere}
@@ -83,8 +84,12 @@ function formsOf(ctx: ServiceContext, companyID: number) {
 function choices(ctx: ServiceContext, query: SubmissionQuery, companyID: number, formID: number): TableChoices {
   const db = ctx.store.db;
   return {
-    users: db.prepare('SELECT id, username, name FROM user WHERE companyID = ? ORDER BY username').all(companyID) as TableChoices['users'],
-    jobs: db.prepare('SELECT id, title FROM job WHERE companyID = ? ORDER BY id DESC LIMIT 500').all(companyID) as TableChoices['jobs'],
+    users: db
+      .prepare('SELECT id, username, name FROM user WHERE companyID = ? ORDER BY username')
+      .all(companyID) as TableChoices['users'],
+    jobs: db
+      .prepare('SELECT id, title FROM job WHERE companyID = ? ORDER BY id DESC LIMIT 500')
+      .all(companyID) as TableChoices['jobs'],
     versions: query.versions(companyID, formID),
   };
 }
@@ -106,44 +111,66 @@ export const submissionsSection: ConsoleSection = {
         who,
         'Submissions',
         html`<p>Choose a form to see what was sent with it.</p>
-<div class="table"><table><thead><tr><th scope="col">Form</th><th scope="col">Version</th><th scope="col">Submissions</th></tr></thead>
-<tbody>${forms.map(
-          (f) => html`<tr><td><a href="/console/submissions/form/${f.id}">${f.title || `Form ${f.id}`}</a>${f.deleted ? ' (removed)' : ''}</td>
-<td>${f.version}</td><td>${f.submissions}</td></tr>`,
-        )}</tbody></table></div>`,
+          <div class="table">
+            <table>
+              <thead>
+                <tr>
+                  <th scope="col">Form</th>
+                  <th scope="col">Version</th>
+                  <th scope="col">Submissions</th>
+                </tr>
+              </thead>
+              <tbody>
+                ${forms.map(
+                  (f) =>
+                    html`<tr>
+                      <td>
+                        <a href="/console/submissions/form/${f.id}">${f.title || `Form ${f.id}`}</a
+                        >${f.deleted ? ' (removed)' : ''}
+                      </td>
+                      <td>${f.version}</td>
+                      <td>${f.submissions}</td>
+                    </tr>`,
+                )}
+              </tbody>
+            </table>
+          </div>`,
       );
     });
 
     const formOf = (companyID: number, formID: number) =>
       ctx.store.db.prepare('SELECT id, title FROM form WHERE id = ? AND companyID = ?').get(formID, companyID) as
-        | { id: number; title: string }
-        | undefined;
+        { id: number; title: string } | undefined;
 
     app.get('/submissions/form/:formID', (c) => {
       const who = c.get('who');
       const form = formOf(who.companyID, whole(c.req.param('formID')));
       if (!form) return page(c, who, 'Not found', html`<p>There is no such form.</p>`, 404);
       const { fields, filter } = readFilter((name) => c.req.query(name));
-      const result = query.page(who.companyID, form.id, filter, { after: c.req.query('after'), before: c.req.query('before') });
+      const result = query.page(who.companyID, form.id, filter, {
+        after: c.req.query('after'),
+        before: c.req.query('before'),
+      });
       const { layout: formLayout } = formTables(ctx.store.db, who.companyID, form.id);
       const base = `/console/submissions/form/${form.id}`;
       return page(
         c,
         who,
         `Submissions of ${form.title || `form ${form.id}`}`,
-        html`<p><a href="/console/submissions">All forms</a></p>${tablePage({
-          base,
-          formID: form.id,
-          layout: formLayout,
-          page: result,
-          total: query.count(who.companyID, form.id, filter),
-          fields,
-          choices: choices(ctx, query, who.companyID, form.id),
-          tables: formLayout.repeats.map((r) => ({
-            name: `repeat-${r.section.id}`,
-            title: r.title,
-          })),
-        })}`,
+        html`<p><a href="/console/submissions">All forms</a></p>
+          ${tablePage({
+            base,
+            formID: form.id,
+            layout: formLayout,
+            page: result,
+            total: query.count(who.companyID, form.id, filter),
+            fields,
+            choices: choices(ctx, query, who.companyID, form.id),
+            tables: formLayout.repeats.map((r) => ({
+              name: `repeat-${r.section.id}`,
+              title: r.title,
+            })),
+          })}`,
       );
     });
 
@@ -156,7 +183,9 @@ export const submissionsSection: ConsoleSection = {
       const { tables } = formTables(ctx.store.db, who.companyID, form.id);
       // A repeat table is asked for by its section ("repeat-20"); its full name carries the section's title too.
       const wanted = c.req.query('table');
-      const table = wanted ? tables.find((t) => t.name === wanted || t.name.startsWith(`${wanted}-`))?.name ?? wanted : undefined;
+      const table = wanted
+        ? (tables.find((t) => t.name === wanted || t.name.startsWith(`${wanted}-`))?.name ?? wanted)
+        : undefined;
       const file = exportForm({ db: ctx.store.db, uploadsDir: ctx.uploadsDir }, kind, {
         companyID: who.companyID,
         formID: form.id,
@@ -189,18 +218,23 @@ export const submissionsSection: ConsoleSection = {
         c,
         who,
         `Submission ${s.id}: ${s.title || 'untitled'}`,
-        html`<p><a href="/console/submissions/form/${s.formID}">All submissions of ${form?.title || `form ${s.formID}`}</a></p>
-<p>Received ${new Date(s.received).toISOString().replace('T', ' ').slice(0, 16)} UTC from ${s.userName || s.username}${
-          s.userName ? ` (${s.username})` : ''
-        }${s.jobID ? `, job ${s.jobID}${s.jobTitle ? ` ${s.jobTitle}` : ''}` : ''}.</p>
-${reviewHtml({
-  review,
-  history: reviews.history(s.id),
-  action: `/console/submissions/${s.id}/review`,
-  hidden: html`<input type="hidden" name="_csrf" value="${who.csrf}">`,
-  problem,
-  done: c.req.query('done') === 'review',
-})}${submissionHtml(view)}`,
+        html`<p>
+            <a href="/console/submissions/form/${s.formID}">All submissions of ${form?.title || `form ${s.formID}`}</a>
+          </p>
+          <p>
+            Received ${new Date(s.received).toISOString().replace('T', ' ').slice(0, 16)} UTC from
+            ${s.userName || s.username}${
+              s.userName ? ` (${s.username})` : ''
+            }${s.jobID ? `, job ${s.jobID}${s.jobTitle ? ` ${s.jobTitle}` : ''}` : ''}.
+          </p>
+          ${reviewHtml({
+            review,
+            history: reviews.history(s.id),
+            action: `/console/submissions/${s.id}/review`,
+            hidden: html`<input type="hidden" name="_csrf" value="${who.csrf}" />`,
+            problem,
+            done: c.req.query('done') === 'review',
+          })}${submissionHtml(view)}`,
         status,
       );
     };
@@ -211,8 +245,12 @@ ${reviewHtml({
       const who = c.get('who');
       const id = whole(c.req.param('id'));
       const body = await c.req.parseBody();
-      const result = reviews.setReview(who.companyID, id, body.state, body.comment, { id: who.userID, name: who.username });
-      if ('error' in result) return submissionPage(c, who, id, result.error, result.error === 'No such submission.' ? 404 : 400);
+      const result = reviews.setReview(who.companyID, id, body.state, body.comment, {
+        id: who.userID,
+        name: who.username,
+      });
+      if ('error' in result)
+        return submissionPage(c, who, id, result.error, result.error === 'No such submission.' ? 404 : 400);
       ctx.log('review', `#${id}`, result.state, `user ${who.userID}`);
       return c.redirect(`/console/submissions/${id}?done=review`, 303);
     });

@@ -15,7 +15,11 @@ beforeAll(() => {
 afterAll(() => t.remove());
 
 async function download(kind: ExportKind, table?: string): Promise<Buffer> {
-  const file = exportForm({ db: t.store.db, uploadsDir: t.uploadsDir }, kind, { companyID: t.companyID, formID: FORM_ID, table });
+  const file = exportForm({ db: t.store.db, uploadsDir: t.uploadsDir }, kind, {
+    companyID: t.companyID,
+    formID: FORM_ID,
+    table,
+  });
   if ('error' in file) throw new Error(file.error);
   return streamBytes((file as ExportFile).body);
 }
@@ -94,13 +98,22 @@ describe('the CSV export of a form', () => {
   });
 
   it('refuses a table the form does not have', () => {
-    expect(exportForm({ db: t.store.db, uploadsDir: t.uploadsDir }, 'csv', { companyID: t.companyID, formID: FORM_ID, table: '../x' })).toEqual({
+    expect(
+      exportForm({ db: t.store.db, uploadsDir: t.uploadsDir }, 'csv', {
+        companyID: t.companyID,
+        formID: FORM_ID,
+        table: '../x',
+      }),
+    ).toEqual({
       error: 'This form has no such table.',
     });
   });
 
   it('exports nothing of a form to another company', async () => {
-    const file = exportForm({ db: t.store.db, uploadsDir: t.uploadsDir }, 'csv', { companyID: t.otherCompanyID, formID: FORM_ID });
+    const file = exportForm({ db: t.store.db, uploadsDir: t.uploadsDir }, 'csv', {
+      companyID: t.otherCompanyID,
+      formID: FORM_ID,
+    });
     const text = (await streamBytes((file as ExportFile).body)).toString('utf8');
     expect(parse(text, { bom: true })).toHaveLength(1);
   });
@@ -109,10 +122,19 @@ describe('the CSV export of a form', () => {
 describe('the workbook, ZIP and JSON exports', () => {
   it('writes one sheet per table with the same neutralised cells', async () => {
     const parts = await readZip(await download('xlsx'));
-    expect([...parts.keys()]).toEqual(expect.arrayContaining(['[Content_Types].xml', 'xl/workbook.xml', 'xl/worksheets/sheet1.xml', 'xl/worksheets/sheet2.xml']));
-    expect(parts.get('xl/workbook.xml')!.toString()).toMatch(/<sheet name="Submissions"[^>]*\/><sheet name="Material line"/);
+    expect([...parts.keys()]).toEqual(
+      expect.arrayContaining([
+        '[Content_Types].xml',
+        'xl/workbook.xml',
+        'xl/worksheets/sheet1.xml',
+        'xl/worksheets/sheet2.xml',
+      ]),
+    );
+    expect(parts.get('xl/workbook.xml')!.toString()).toMatch(
+      /<sheet name="Submissions"[^>]*\/><sheet name="Material line"/,
+    );
     const repeats = parts.get('xl/worksheets/sheet2.xml')!.toString();
-    expect(repeats).toContain("<t xml:space=\"preserve\">'@SUM(A1)</t>");
+    expect(repeats).toContain('<t xml:space="preserve">\'@SUM(A1)</t>');
     expect(repeats).toContain('<c><v>2</v></c><c><v>3</v></c>');
     const main = parts.get('xl/worksheets/sheet1.xml')!.toString();
     expect(main).toContain('Zoë – café &quot;north&quot;');
@@ -123,7 +145,10 @@ describe('the workbook, ZIP and JSON exports', () => {
     const book = XLSX.read(await download('xlsx'), { type: 'buffer' });
     expect(book.SheetNames).toEqual(['Submissions', 'Material line']);
     const main = XLSX.utils.sheet_to_json<Record<string, unknown>>(book.Sheets.Submissions);
-    const csv = parse((await download('csv')).toString('utf8'), { bom: true, columns: true }) as Record<string, string>[];
+    const csv = parse((await download('csv')).toString('utf8'), { bom: true, columns: true }) as Record<
+      string,
+      string
+    >[];
     expect(main).toHaveLength(3);
     expect(main[1]).toMatchObject({ ...csv[1], Submission: 2 });
     const lines = XLSX.utils.sheet_to_json<unknown[]>(book.Sheets['Material line'], { header: 1 });
@@ -131,7 +156,10 @@ describe('the workbook, ZIP and JSON exports', () => {
   });
 
   it.each([
-    [['Submissions', 'Submissions', 'a/b:c*d?[e]', ''], ['Submissions', 'Submissions (2)', 'a b c d  e', 'Sheet 4']],
+    [
+      ['Submissions', 'Submissions', 'a/b:c*d?[e]', ''],
+      ['Submissions', 'Submissions (2)', 'a b c d  e', 'Sheet 4'],
+    ],
     [['x'.repeat(40)], ['x'.repeat(31)]],
   ])('makes valid sheet names of %j', (names, wanted) => {
     expect(sheetNames(names)).toEqual(wanted);
@@ -166,7 +194,14 @@ describe('the workbook, ZIP and JSON exports', () => {
     expect(list[1]).toMatchObject({
       id: 2,
       user: { username: 'marie' },
-      answers: { site: 'Zoë – café "north"', colour: 'Red; None; Teal', lines: [{ repeat: 0, item: 'Gasket' }, { repeat: 3, item: '@SUM(A1)' }] },
+      answers: {
+        site: 'Zoë – café "north"',
+        colour: 'Red; None; Teal',
+        lines: [
+          { repeat: 0, item: 'Gasket' },
+          { repeat: 3, item: '@SUM(A1)' },
+        ],
+      },
       missing: ['13.2.0.jpg'],
     });
     expect(list[1].saveData['10']['0'].value.text).toBe('Zoë – café "north"');

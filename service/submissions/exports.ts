@@ -44,8 +44,7 @@ export interface ExportRequest {
 
 function formStem(db: Database.Database, companyID: number, formID: number): string {
   const form = db.prepare('SELECT title FROM form WHERE id = ? AND companyID = ?').get(formID, companyID) as
-    | { title: string }
-    | undefined;
+    { title: string } | undefined;
   const clean = (form?.title ?? '')
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
@@ -57,7 +56,11 @@ function formStem(db: Database.Database, companyID: number, formID: number): str
 }
 
 /** The tables of a form's export, with its layout. */
-export function formTables(db: Database.Database, companyID: number, formID: number): { layout: FormLayout; tables: ExportTable[] } {
+export function formTables(
+  db: Database.Database,
+  companyID: number,
+  formID: number,
+): { layout: FormLayout; tables: ExportTable[] } {
   const layout = buildLayout(loadDefinitions(db, companyID, formID));
   return { layout, tables: exportTables(layout) };
 }
@@ -124,7 +127,11 @@ const STORED_TYPES = /\.(jpe?g|png|gif|webp|mp3|m4a|aac|amr|3gp|webm|ogg|oga|mp4
  * Adds each submission's files to the zip under "<submission id>/", as the submissions stream. New submissions
  * are only read while few entries wait to be written, so the queue of open entries stays short.
  */
-async function addMedia(zip: yazl.ZipFile, source: ExportSource, rows: AsyncIterable<SubmissionListRow>): Promise<void> {
+async function addMedia(
+  zip: yazl.ZipFile,
+  source: ExportSource,
+  rows: AsyncIterable<SubmissionListRow>,
+): Promise<void> {
   let added = 0;
   let started = 0;
   let wake: (() => void) | undefined;
@@ -159,7 +166,11 @@ async function addMedia(zip: yazl.ZipFile, source: ExportSource, rows: AsyncIter
 }
 
 /** The export of one form as a stream to send. */
-export function exportForm(source: ExportSource, kind: ExportKind, request: ExportRequest): ExportFile | { error: string } {
+export function exportForm(
+  source: ExportSource,
+  kind: ExportKind,
+  request: ExportRequest,
+): ExportFile | { error: string } {
   const { db } = source;
   const { companyID, formID } = request;
   const filter = request.filter ?? {};
@@ -191,7 +202,11 @@ export function exportForm(source: ExportSource, kind: ExportKind, request: Expo
         ),
       };
     case 'json':
-      return { fileName: `${stem}-${stamp}.json`, contentType: 'application/json; charset=utf-8', body: bytes(jsonChunks(layout, rows())) };
+      return {
+        fileName: `${stem}-${stamp}.json`,
+        contentType: 'application/json; charset=utf-8',
+        body: bytes(jsonChunks(layout, rows())),
+      };
     case 'zip': {
       const zip = new yazl.ZipFile();
       for (const table of tables) {
@@ -199,10 +214,10 @@ export function exportForm(source: ExportSource, kind: ExportKind, request: Expo
       }
       addMedia(zip, source, rows()).then(
         () => zip.end(),
-        (error: unknown) => (zip.outputStream as Readable).destroy(error instanceof Error ? error : new Error(String(error))),
+        (error: unknown) =>
+          (zip.outputStream as Readable).destroy(error instanceof Error ? error : new Error(String(error))),
       );
       return { fileName: `${stem}-${stamp}.zip`, contentType: 'application/zip', body: zip.outputStream as Readable };
     }
   }
 }
-

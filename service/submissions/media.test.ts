@@ -37,15 +37,23 @@ describe('media of a submission', () => {
   it('decodes a drawing into its PNG and offers any file as a download when asked', async () => {
     const drawing = mediaReply(folder, files, '16.0.0.base64.png');
     expect((await streamBytes([drawing.body as Buffer])).subarray(1, 4).toString()).toBe('PNG');
-    expect(mediaReply(folder, files, '13.1.0.jpg', { download: true }).headers['Content-Disposition']).toMatch(/^attachment/);
+    expect(mediaReply(folder, files, '13.1.0.jpg', { download: true }).headers['Content-Disposition']).toMatch(
+      /^attachment/,
+    );
   });
 
-  it.each(['../secret.txt', '..', '%2e%2e%2fsecret.txt', 'data.json', 'link.txt', 'other.jpg', '/etc/passwd', '.hidden'])(
-    'refuses %s',
-    (name) => {
-      expect(mediaReply(folder, [...files, name], name).status).toBe(404);
-    },
-  );
+  it.each([
+    '../secret.txt',
+    '..',
+    '%2e%2e%2fsecret.txt',
+    'data.json',
+    'link.txt',
+    'other.jpg',
+    '/etc/passwd',
+    '.hidden',
+  ])('refuses %s', (name) => {
+    expect(mediaReply(folder, [...files, name], name).status).toBe(404);
+  });
 
   it('answers one byte range for players that seek', async () => {
     const reply = mediaReply(folder, files, '13.1.0.jpg', { range: 'bytes=2-4' });

@@ -16,8 +16,23 @@ export interface MediaReply {
   body: Readable | Buffer;
 }
 
-const INLINE = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'audio/amr', 'audio/mpeg', 'audio/mp4', 'audio/wav', 'audio/webm']);
-const EXTRA_AUDIO: Record<string, string> = { '.ogg': 'audio/ogg', '.oga': 'audio/ogg', '.aac': 'audio/aac', '.3gp': 'audio/3gpp' };
+const INLINE = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'audio/amr',
+  'audio/mpeg',
+  'audio/mp4',
+  'audio/wav',
+  'audio/webm',
+]);
+const EXTRA_AUDIO: Record<string, string> = {
+  '.ogg': 'audio/ogg',
+  '.oga': 'audio/ogg',
+  '.aac': 'audio/aac',
+  '.3gp': 'audio/3gpp',
+};
 
 export const MEDIA_POLICY = "default-src 'none'; img-src 'self' data:; media-src 'self'; sandbox";
 
@@ -54,7 +69,8 @@ export function mediaReply(
   name: string,
   options: { download?: boolean; range?: string } = {},
 ): MediaReply {
-  if (name !== safeFileName(name) || name === 'data.json' || !files.includes(name)) return refusal(404, 'No such file.');
+  if (name !== safeFileName(name) || name === 'data.json' || !files.includes(name))
+    return refusal(404, 'No such file.');
   const path = confinedFile(folder, [encodeURIComponent(name)]);
   if (!path) return refusal(404, 'No such file.');
   const base = {
@@ -94,13 +110,21 @@ export function mediaReply(
     let end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
     if (!range[1]) end = size - 1;
     if (start >= size || start > end) {
-      return { status: 416, headers: { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' }, body: Buffer.alloc(0) };
+      return {
+        status: 416,
+        headers: { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' },
+        body: Buffer.alloc(0),
+      };
     }
     start = Math.max(start, 0);
     end = Math.max(end, start);
     return {
       status: 206,
-      headers: { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': String(end - start + 1) },
+      headers: {
+        ...headers,
+        'Content-Range': `bytes ${start}-${end}/${size}`,
+        'Content-Length': String(end - start + 1),
+      },
       body: createReadStream(path, { start, end }),
     };
   }

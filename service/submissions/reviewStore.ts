@@ -110,8 +110,7 @@ export class ReviewStore {
     if (text.length > MAX_COMMENT) return { error: `The comment is longer than ${MAX_COMMENT} characters.` };
     return this.db.transaction((): Review | { error: string } => {
       const owner = this.db.prepare('SELECT companyID FROM submission WHERE id = ?').get(submissionID) as
-        | Row
-        | undefined;
+        Row | undefined;
       if (!owner || owner.companyID !== companyID) return { error: 'No such submission.' };
       const review: Review = {
         submissionID,

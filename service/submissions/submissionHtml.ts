@@ -11,30 +11,49 @@ function missing(ref: MediaRef): SafeHtml {
 
 function picture(ref: MediaRef, alt: string, className: string): SafeHtml {
   if (!ref.present || !ref.url) return missing(ref);
-  return html`<a href="${ref.url}" target="_blank" rel="noopener"><img class="${className}" src="${ref.url}" alt="${alt}" loading="lazy"></a>`;
+  return html`<a href="${ref.url}" target="_blank" rel="noopener"
+    ><img class="${className}" src="${ref.url}" alt="${alt}" loading="lazy"
+  /></a>`;
 }
 
 export function answerHtml(answer: AnswerView, title: string): SafeHtml {
   switch (answer.kind) {
     case 'text':
-      return answer.text ? html`<span class="answer-text">${answer.text}</span>` : html`<span class="none">No answer</span>`;
+      return answer.text
+        ? html`<span class="answer-text">${answer.text}</span>`
+        : html`<span class="none">No answer</span>`;
     case 'choices':
       return answer.options.length
-        ? html`<ul class="choices">${answer.options.map((o) => html`<li>${o}</li>`)}</ul>`
+        ? html`<ul class="choices">
+            ${answer.options.map((o) => html`<li>${o}</li>`)}
+          </ul>`
         : html`<span class="none">Nothing chosen</span>`;
     case 'photos': {
       if (!answer.photos.length && !answer.pictureAddress) return html`<span class="none">No photos</span>`;
-      return html`<ul class="photos">${answer.photos.map(
-        (p, i) => html`<li><figure>${picture(p.media, `${title}, photo ${i + 1}`, 'thumb')}<figcaption>${p.media.name}${
-          p.tags.length ? html`<br><span class="tags">Tags: ${p.tags.join(', ')}</span>` : ''
-        }${p.notes ? html`<br><span class="notes">Notes: ${p.notes}</span>` : ''}</figcaption></figure></li>`,
-      )}</ul>${answer.pictureAddress ? html`<p class="muted">Picture address: ${answer.pictureAddress}</p>` : ''}`;
+      return html`<ul class="photos">
+          ${answer.photos.map(
+            (p, i) =>
+              html`<li>
+                <figure>
+                  ${picture(p.media, `${title}, photo ${i + 1}`, 'thumb')}
+                  <figcaption>
+                    ${p.media.name}${
+                      p.tags.length ? html`<br /><span class="tags">Tags: ${p.tags.join(', ')}</span>` : ''
+                    }${p.notes ? html`<br /><span class="notes">Notes: ${p.notes}</span>` : ''}
+                  </figcaption>
+                </figure>
+              </li>`,
+          )}
+        </ul>
+        ${answer.pictureAddress ? html`<p class="muted">Picture address: ${answer.pictureAddress}</p>` : ''}`;
     }
     case 'signature':
       if (!answer.svg && !answer.name) return html`<span class="none">Not signed</span>`;
-      return html`<div class="signature-answer">${answer.svg ? trusted(answer.svg) : ''}${
-        answer.name ? html`<p>Printed name: <span class="answer-text">${answer.name}</span></p>` : ''
-      }</div>`;
+      return html`<div class="signature-answer">
+        ${answer.svg ? trusted(answer.svg) : ''}${
+          answer.name ? html`<p>Printed name: <span class="answer-text">${answer.name}</span></p>` : ''
+        }
+      </div>`;
     case 'drawing':
       return answer.files.length
         ? html`${answer.files.map((f, i) => picture(f, `${title}, drawing ${i + 1}`, 'drawing'))}`
@@ -44,32 +63,49 @@ export function answerHtml(answer: AnswerView, title: string): SafeHtml {
       if (!file) return html`<span class="none">No recording</span>`;
       if (!file.present || !file.url) return missing(file);
       return html`<audio controls preload="metadata" src="${file.url}" aria-label="${title}"></audio>
-<a href="${file.url}?download=1">Download ${file.name}</a>`;
+        <a href="${file.url}?download=1">Download ${file.name}</a>`;
     }
   }
+}
+
+/** The answers sit under the page's h2 "Answers": headers are h3, their sections h4, deeper ones h5. */
+function heading(level: 1 | 2 | 3, title: string): SafeHtml {
+  if (level === 1) return html`<h3>${title}</h3>`;
+  return level === 2 ? html`<h4>${title}</h4>` : html`<h5>${title}</h5>`;
 }
 
 function blockHtml(block: Block): SafeHtml {
   switch (block.kind) {
     case 'heading':
-      return block.level === 2
-        ? html`<h2>${block.title}</h2>`
-        : block.level === 3
-          ? html`<h3>${block.title}</h3>`
-          : html`<h4>${block.title}</h4>`;
+      return heading(block.level, block.title);
     case 'label':
       return html`<p class="label">${block.text}</p>`;
     case 'answer':
-      return html`<div class="answer" data-question="${block.id}"><dt>${block.title}</dt><dd>${answerHtml(block.answer, block.title)}</dd></div>`;
+      return html`<div class="answer" data-question="${block.id}">
+        <dt>${block.title}</dt>
+        <dd>${answerHtml(block.answer, block.title)}</dd>
+      </div>`;
     case 'repeats':
-      return html`<section class="repeats" data-section="${block.id}"><h3>${block.title}</h3>
-<table><thead><tr><th scope="col">Repeat</th>${block.columns.map((c) => html`<th scope="col">${c}</th>`)}</tr></thead>
-<tbody>${block.rows.map(
-        (row) =>
-          html`<tr><th scope="row">${row.repeat === 0 ? 'First' : `Repeat ${row.repeat}`}</th>${row.cells.map(
-            (cell, i) => html`<td>${answerHtml(cell, block.columns[i])}</td>`,
-          )}</tr>`,
-      )}</tbody></table></section>`;
+      return html`<section class="repeats" data-section="${block.id}">
+        ${heading(block.level, block.title)}
+        <table>
+          <thead>
+            <tr>
+              <th scope="col">Repeat</th>
+              ${block.columns.map((c) => html`<th scope="col">${c}</th>`)}
+            </tr>
+          </thead>
+          <tbody>
+            ${block.rows.map(
+              (row) =>
+                html`<tr>
+                  <th scope="row">${row.repeat === 0 ? 'First' : `Repeat ${row.repeat}`}</th>
+                  ${row.cells.map((cell, i) => html`<td>${answerHtml(cell, block.columns[i])}</td>`)}
+                </tr>`,
+            )}
+          </tbody>
+        </table>
+      </section>`;
   }
 }
 
@@ -95,19 +131,37 @@ export function answersHtml(blocks: Block[]): SafeHtml {
 /** The form details, the position and address, the answers and the files of a submission. */
 export function submissionHtml(view: SubmissionView): SafeHtml {
   const r = view.record;
-  const detail = (label: string, value: string) => (value ? html`<tr><th scope="row">${label}</th><td>${value}</td></tr>` : '');
+  const detail = (label: string, value: string) =>
+    value
+      ? html`<tr>
+          <th scope="row">${label}</th>
+          <td>${value}</td>
+        </tr>`
+      : '';
   const position = r.latitude && r.longitude ? `${r.latitude}, ${r.longitude}` : '';
-  return html`<section aria-labelledby="details-heading"><h2 id="details-heading">Details</h2><table class="details">
-${detail('Title', r.title)}${detail('Description', r.description)}${detail('Started', [r.date, r.time, r.timezone].filter(Boolean).join(' '))}
-${detail('Position', position)}${detail('Address', r.address)}${detail('Form version', r.version)}</table></section>
-<section aria-labelledby="answers-heading" class="answers-section"><h2 id="answers-heading">Answers</h2>${answersHtml(view.blocks)}</section>
-<section aria-labelledby="files-heading"><h2 id="files-heading">Files</h2>${
-    view.files.length
-      ? html`<ul class="files">${view.files.map((f) => html`<li><a href="${f.url ?? ''}?download=1">${f.name}</a></li>`)}</ul>`
-      : html`<p class="none">No files.</p>`
-  }${
-    view.missing.length
-      ? html`<p class="missing">Named in the answers but never received: ${view.missing.join(', ')}</p>`
-      : ''
-  }</section>`;
+  return html`<section aria-labelledby="details-heading">
+      <h2 id="details-heading">Details</h2>
+      <table class="details">
+        ${detail('Title', r.title)}${detail('Description', r.description)}${detail('Started', [r.date, r.time, r.timezone].filter(Boolean).join(' '))}
+        ${detail('Position', position)}${detail('Address', r.address)}${detail('Form version', r.version)}
+      </table>
+    </section>
+    <section aria-labelledby="answers-heading" class="answers-section">
+      <h2 id="answers-heading">Answers</h2>
+      ${answersHtml(view.blocks)}
+    </section>
+    <section aria-labelledby="files-heading">
+      <h2 id="files-heading">Files</h2>
+      ${
+        view.files.length
+          ? html`<ul class="files">
+              ${view.files.map((f) => html`<li><a href="${f.url ?? ''}?download=1">${f.name}</a></li>`)}
+            </ul>`
+          : html`<p class="none">No files.</p>`
+      }${
+        view.missing.length
+          ? html`<p class="missing">Named in the answers but never received: ${view.missing.join(', ')}</p>`
+          : ''
+      }
+    </section>`;
 }

@@ -48,7 +48,11 @@ describe('the submissions of a form, paged by key', () => {
       () => ({ from: BASE + 10_000, to: BASE + 20_000 }),
       (r) => r.received >= BASE + 10_000 && r.received < BASE + 20_000,
     ],
-    ['user and job together', () => ({ userID: t.userIDs[1], jobID: 9 }), (r) => r.userID === t.userIDs[1] && r.jobID === 9],
+    [
+      'user and job together',
+      () => ({ userID: t.userIDs[1], jobID: 9 }),
+      (r) => r.userID === t.userIDs[1] && r.jobID === 9,
+    ],
   ];
   it.each(cases)('%s: the pages hold every matching row once, newest first', (_name, filter, keep) => {
     const wanted = all().filter(keep);
@@ -80,7 +84,9 @@ describe('the submissions of a form, paged by key', () => {
     (filter) => {
       for (const request of [{}, { after: '5-5' }, { before: '5-5' }]) {
         const { sql, values } = pageStatement(t.companyID, FORM_ID, filter, request);
-        const plan = (t.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as any[]).map((r) => r.detail).join('\n');
+        const plan = (t.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as any[])
+          .map((r) => r.detail)
+          .join('\n');
         expect(plan).toMatch(/USING INDEX submission_form_/);
         expect(plan).not.toMatch(/TEMP B-TREE/);
       }
@@ -90,7 +96,12 @@ describe('the submissions of a form, paged by key', () => {
   it('reads every row of an export in batches, oldest first', async () => {
     const ids: number[] = [];
     for await (const row of query.all(t.companyID, FORM_ID, { jobID: 9 }, 4)) ids.push(row.id);
-    expect(ids).toEqual(all().filter((r) => r.jobID === 9).map((r) => r.id).reverse());
+    expect(ids).toEqual(
+      all()
+        .filter((r) => r.jobID === 9)
+        .map((r) => r.id)
+        .reverse(),
+    );
   });
 });
 
@@ -98,7 +109,9 @@ describe('review states', () => {
   it('starts as received, keeps each change with its comment, who and when', () => {
     const reviews = new ReviewStore(t.store.db);
     expect(reviews.review(5)).toMatchObject({ state: 'received', comment: '', changedBy: '' });
-    expect(reviews.setReview(t.companyID, 5, 'has_issues', '  Photo blurred \r\n ', { id: 3, name: 'Ana' }, 1000)).toMatchObject({
+    expect(
+      reviews.setReview(t.companyID, 5, 'has_issues', '  Photo blurred \r\n ', { id: 3, name: 'Ana' }, 1000),
+    ).toMatchObject({
       state: 'has_issues',
       comment: 'Photo blurred',
       changedBy: 'Ana',

@@ -144,7 +144,12 @@ export class SubmissionQuery {
     return {
       rows: shown,
       next: more ? encodeCursor(shown[shown.length - 1]) : undefined,
-      previous: request.after && decodeCursor(request.after) ? (shown.length ? encodeCursor(shown[0]) : request.after) : undefined,
+      previous:
+        request.after && decodeCursor(request.after)
+          ? shown.length
+            ? encodeCursor(shown[0])
+            : request.after
+          : undefined,
     };
   }
 
@@ -174,8 +179,9 @@ export class SubmissionQuery {
     );
     let key: Key | undefined;
     for (;;) {
-      const rows = (key ? later.all(...base.values, ...key, batchSize) : first.all(...base.values, batchSize)) as
-        SubmissionListRow[];
+      const rows = (
+        key ? later.all(...base.values, ...key, batchSize) : first.all(...base.values, batchSize)
+      ) as SubmissionListRow[];
       for (const row of rows) yield row;
       if (rows.length < batchSize) return;
       const last = rows[rows.length - 1];

@@ -10,7 +10,13 @@ const definitions = loadDefinitions(t.store.db, t.companyID, FORM_ID);
 t.remove();
 
 const submission = (answers: unknown, files = ['data.json', '13.1.0.jpg', '15.0.webm', '16.0.0.base64.png']) => ({
-  record: JSON.stringify({ title: 'Visit', latitude: '45.5', longitude: '-73.56', location: 'Rue Sainte-Catherine, Montréal', version: '3' }),
+  record: JSON.stringify({
+    title: 'Visit',
+    latitude: '45.5',
+    longitude: '-73.56',
+    location: 'Rue Sainte-Catherine, Montréal',
+    version: '3',
+  }),
   answers: JSON.stringify(answers),
   files: JSON.stringify(files),
 });
@@ -26,7 +32,15 @@ describe('the render model of a submission', () => {
 
   it('lists headings, labels and answers in form order, the repeatable section as a table', () => {
     expect(
-      view.blocks.map((b) => (b.kind === 'answer' ? b.title : b.kind === 'heading' ? `# ${b.title}` : b.kind === 'label' ? `"${b.text}"` : `[${b.title}]`)),
+      view.blocks.map((b) =>
+        b.kind === 'answer'
+          ? b.title
+          : b.kind === 'heading'
+            ? `# ${b.title}`
+            : b.kind === 'label'
+              ? `"${b.text}"`
+              : `[${b.title}]`,
+      ),
     ).toEqual([
       '# Station',
       '# General',
@@ -62,9 +76,16 @@ describe('the render model of a submission', () => {
         { media: { name: '13.2.0.jpg', present: false, url: undefined }, tags: [] },
       ],
     });
-    expect(answer(view.blocks, 'Voice note')).toMatchObject({ kind: 'recording', file: { present: true, contentType: 'audio/webm' } });
+    expect(answer(view.blocks, 'Voice note')).toMatchObject({
+      kind: 'recording',
+      file: { present: true, contentType: 'audio/webm' },
+    });
     expect(view.missing).toEqual(['13.2.0.jpg']);
-    expect(view.record).toMatchObject({ latitude: '45.5', longitude: '-73.56', address: 'Rue Sainte-Catherine, Montréal' });
+    expect(view.record).toMatchObject({
+      latitude: '45.5',
+      longitude: '-73.56',
+      address: 'Rue Sainte-Catherine, Montréal',
+    });
   });
 
   it('draws the signature from its strokes and keeps the printed name', () => {
@@ -77,10 +98,13 @@ describe('the render model of a submission', () => {
   });
 
   it('keeps answers of questions the form no longer has', () => {
-    const answers = { ...answersFor('x'), '99': { '0': { id: 99, objectname: 'old', type: 'formText', value: { text: 'kept' } } } };
+    const answers = {
+      ...answersFor('x'),
+      '99': { '0': { id: 99, objectname: 'old', type: 'formText', value: { text: 'kept' } } },
+    };
     const blocks = submissionView(submission(answers), definitions, url).blocks;
     expect(blocks.slice(-2)).toEqual([
-      { kind: 'heading', level: 2, title: 'Other answers' },
+      { kind: 'heading', level: 1, title: 'Other answers' },
       { kind: 'answer', id: 99, title: 'old', type: 'formText', answer: { kind: 'text', text: 'kept' } },
     ]);
   });
@@ -92,7 +116,11 @@ describe('hostile input stays inert', () => {
     (answers['13']['0'].value as any).img['1'].tags = { '<img src=x onerror=alert(1)>': 1 };
     (answers['11']['0'].value as any)['1'] = '"><b>bold</b>';
     const page = submissionHtml(
-      submissionView({ ...submission(answers), record: JSON.stringify({ title: '<i>t</i>', location: '&<>' }) }, definitions, url),
+      submissionView(
+        { ...submission(answers), record: JSON.stringify({ title: '<i>t</i>', location: '&<>' }) },
+        definitions,
+        url,
+      ),
     ).text;
     expect(page).not.toMatch(/<script|<img src=x|<b>bold|<i>t/);
     expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
@@ -101,9 +129,45 @@ describe('hostile input stays inert', () => {
   });
 
   it.each([
-    ['a colour that closes the attribute', [{ penColor: '"/><script>x</script>', points: [{ x: 1, y: 2 }, { x: 3, y: 4 }] }], /<script/],
-    ['numbers given as markup', [{ points: [{ x: '1"/><script>', y: 2 }, { x: 3, y: 4 }, { x: 5, y: 6 }] }], /script/],
-    ['huge numbers', [{ points: [{ x: 1e300, y: 2 }, { x: 3, y: 4 }, { x: 5, y: 6 }] }], /e\+|Infinity/],
+    [
+      'a colour that closes the attribute',
+      [
+        {
+          penColor: '"/><script>x</script>',
+          points: [
+            { x: 1, y: 2 },
+            { x: 3, y: 4 },
+          ],
+        },
+      ],
+      /<script/,
+    ],
+    [
+      'numbers given as markup',
+      [
+        {
+          points: [
+            { x: '1"/><script>', y: 2 },
+            { x: 3, y: 4 },
+            { x: 5, y: 6 },
+          ],
+        },
+      ],
+      /script/,
+    ],
+    [
+      'huge numbers',
+      [
+        {
+          points: [
+            { x: 1e300, y: 2 },
+            { x: 3, y: 4 },
+            { x: 5, y: 6 },
+          ],
+        },
+      ],
+      /e\+|Infinity/,
+    ],
   ])('builds the signature picture from checked numbers only: %s', (_name, strokes, forbidden) => {
     const svg = signatureSvg(strokes) ?? '';
     expect(svg).toMatch(/^<svg [^]*<\/svg>$/);

@@ -13,7 +13,15 @@ import {
   type SaveData,
 } from './answerValues';
 import { contentType } from '../http';
-import { buildLayout, groupTitle, holdsAnswer, isTrue, questionTitle, type Definition, type OutlineNode } from './formOutline';
+import {
+  buildLayout,
+  groupTitle,
+  holdsAnswer,
+  isTrue,
+  questionTitle,
+  type Definition,
+  type OutlineNode,
+} from './formOutline';
 import { signatureSvg } from './signatureSvg';
 
 // The render model of one submission: every answer in form order, headers and sections as headings, repeatable
@@ -45,12 +53,14 @@ export type AnswerView =
   | { kind: 'recording'; file?: MediaRef };
 
 export type Block =
-  | { kind: 'heading'; level: 2 | 3 | 4; title: string }
+  /** Level 1 for a header, 2 for a section in it, 3 for anything deeper. */
+  | { kind: 'heading'; level: 1 | 2 | 3; title: string }
   | { kind: 'label'; text: string }
   | { kind: 'answer'; id: number; title: string; type: string; answer: AnswerView }
   | {
       kind: 'repeats';
       id: number;
+      level: 1 | 2 | 3;
       title: string;
       columns: string[];
       rows: { repeat: number; cells: AnswerView[] }[];
@@ -177,20 +187,26 @@ export function submissionView(
       placed.add(def.id);
       if (def.objecttype === 'formHeader' || def.objecttype === 'formSubheader') {
         if (def.objecttype === 'formSubheader' && isTrue(def.content.repeatable)) {
-          blocks.push(repeatTable(def, children));
+          blocks.push(repeatTable(def, children, Math.min(depth + 1, 3) as 1 | 2 | 3));
           continue;
         }
         const title = groupTitle(def);
-        if (title) blocks.push({ kind: 'heading', level: Math.min(depth + 2, 4) as 2 | 3 | 4, title });
+        if (title) blocks.push({ kind: 'heading', level: Math.min(depth + 1, 3) as 1 | 2 | 3, title });
         walk(children, depth + 1);
       } else if (def.objecttype === 'formLabel') {
         blocks.push({ kind: 'label', text: text(def.content.value) });
       } else if (holdsAnswer(def.objecttype)) {
-        blocks.push({ kind: 'answer', id: def.id, title: questionTitle(def), type: def.objecttype, answer: answerOf(def, 0) });
+        blocks.push({
+          kind: 'answer',
+          id: def.id,
+          title: questionTitle(def),
+          type: def.objecttype,
+          answer: answerOf(def, 0),
+        });
       }
     }
   };
-  const repeatTable = (section: Definition, children: OutlineNode[]): Block => {
+  const repeatTable = (section: Definition, children: OutlineNode[], level: 1 | 2 | 3): Block => {
     const questions = children.filter((c) => holdsAnswer(c.def.objecttype)).map((c) => c.def);
     for (const c of children) placed.add(c.def.id);
     const repeats = new Set(repeatNumbers(data, section.id));
@@ -199,9 +215,12 @@ export function submissionView(
     return {
       kind: 'repeats',
       id: section.id,
+      level,
       title: groupTitle(section),
       columns: questions.map(questionTitle),
-      rows: [...repeats].sort((a, b) => a - b).map((repeat) => ({ repeat, cells: questions.map((q) => answerOf(q, repeat)) })),
+      rows: [...repeats]
+        .sort((a, b) => a - b)
+        .map((repeat) => ({ repeat, cells: questions.map((q) => answerOf(q, repeat)) })),
     };
   };
   walk(layout.outline, 0);
@@ -226,7 +245,7 @@ export function submissionView(
       });
     }
   }
-  if (extra.length) blocks.push({ kind: 'heading', level: 2, title: 'Other answers' }, ...extra);
+  if (extra.length) blocks.push({ kind: 'heading', level: 1, title: 'Other answers' }, ...extra);
 
   const files = [...received]
     .filter((name) => name !== 'data.json')

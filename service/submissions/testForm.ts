@@ -82,7 +82,15 @@ export function answersFor(site: string, extra: { item2?: string } = {}) {
       '0': entry(14, 'formSignature', 0, {
         text: 'Zoë Tremblay',
         json: [
-          { penColor: 'black', minWidth: 0.5, maxWidth: 2.5, points: [{ x: 10, y: 20 }, { x: 50, y: 60 }] },
+          {
+            penColor: 'black',
+            minWidth: 0.5,
+            maxWidth: 2.5,
+            points: [
+              { x: 10, y: 20 },
+              { x: 50, y: 60 },
+            ],
+          },
           { penColor: '#123', points: [{ x: 70, y: 70 }] },
         ],
       }),
@@ -92,7 +100,10 @@ export function answersFor(site: string, extra: { item2?: string } = {}) {
     '17': { '0': entry(17, 'formSlider', 0, '7') },
     '18': { '0': entry(18, 'formBarcode', 0, { text: '=HYPERLINK("http://x")' }) },
     '20': { '0': entry(20, 'formSubheader', 0), '3': entry(20, 'formSubheader', 3) },
-    '21': { '0': entry(21, 'formText', 0, { text: 'Gasket' }), '3': entry(21, 'formText', 3, { text: extra.item2 ?? 'Valve, brass' }) },
+    '21': {
+      '0': entry(21, 'formText', 0, { text: 'Gasket' }),
+      '3': entry(21, 'formText', 3, { text: extra.item2 ?? 'Valve, brass' }),
+    },
     '22': { '0': entry(22, 'formText', 0, { text: '4' }), '3': entry(22, 'formText', 3, { text: '-1' }) },
   };
 }
@@ -148,7 +159,15 @@ export function testStore(): TestStore {
         return {
           userID: userIDs[0],
           title: `Visit ${i}`,
-          record: { id: String(i), formID: String(FORM_ID), title: `Visit ${i}`, version: '3', latitude: '45.5', longitude: '-73.5', location: 'Montréal' },
+          record: {
+            id: String(i),
+            formID: String(FORM_ID),
+            title: `Visit ${i}`,
+            version: '3',
+            latitude: '45.5',
+            longitude: '-73.5',
+            location: 'Montréal',
+          },
           answers: answersFor(`Site ${i}`),
           files,
           missing: ['13.2.0.jpg'],

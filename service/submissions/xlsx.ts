@@ -17,16 +17,27 @@ const MAX_CELL = 32767;
 
 /** Text for XML: escaped, without the characters XML 1.0 cannot hold (control characters, lone surrogates). */
 export function xmlText(value: string): string {
-  return value
-    .replace(/[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '')
-    .replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+  return (
+    value
+      // eslint-disable-next-line no-control-regex -- these are exactly the characters XML 1.0 forbids
+      .replace(
+        /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+        '',
+      )
+      .replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!)
+  );
 }
 
 /** Sheet names: at most 31 characters, none of []:*?/\, not blank, unique in the workbook. */
 export function sheetNames(names: string[]): string[] {
   const used = new Set<string>();
   return names.map((name, i) => {
-    const base = name.replace(/[[\]:*?/\\]/g, ' ').replace(/^'+|'+$/g, '').trim().slice(0, 31) || `Sheet ${i + 1}`;
+    const base =
+      name
+        .replace(/[[\]:*?/\\]/g, ' ')
+        .replace(/^'+|'+$/g, '')
+        .trim()
+        .slice(0, 31) || `Sheet ${i + 1}`;
     let candidate = base;
     for (let n = 2; used.has(candidate.toLowerCase()); n++) {
       const suffix = ` (${n})`;
@@ -107,7 +118,9 @@ export function addWorkbook(zip: yazl.ZipFile, sources: SheetSource[]): void {
   );
   text(STYLES, 'xl/styles.xml');
   sources.forEach((source, i) => {
-    zip.addReadStreamLazy(`xl/worksheets/sheet${i + 1}.xml`, (done) => done(null, Readable.from(utf8(sheetXml(source)))));
+    zip.addReadStreamLazy(`xl/worksheets/sheet${i + 1}.xml`, (done) =>
+      done(null, Readable.from(utf8(sheetXml(source)))),
+    );
   });
 }
 
