@@ -7,7 +7,7 @@ import type { ConsoleSection, Coordinator } from '../console/setup';
 import type { ServiceContext } from '../context';
 import { exportForm, formTables, type ExportKind } from './exports';
 import { loadDefinitions } from './formOutline';
-import { html, type SafeHtml } from './html';
+import { markup, type SafeHtml } from './html';
 import { mediaReply } from './media';
 import { reviewHtml } from './reviewHtml';
 import { migrateSubmissions, ReviewStore } from './reviewStore';
@@ -110,31 +110,14 @@ export const submissionsSection: ConsoleSection = {
         c,
         who,
         'Submissions',
-        html`<p>Choose a form to see what was sent with it.</p>
-          <div class="table">
-            <table>
-              <thead>
-                <tr>
-                  <th scope="col">Form</th>
-                  <th scope="col">Version</th>
-                  <th scope="col">Submissions</th>
-                </tr>
-              </thead>
-              <tbody>
-                ${forms.map(
-                  (f) =>
-                    html`<tr>
-                      <td>
-                        <a href="/console/submissions/form/${f.id}">${f.title || `Form ${f.id}`}</a
-                        >${f.deleted ? ' (removed)' : ''}
-                      </td>
-                      <td>${f.version}</td>
-                      <td>${f.submissions}</td>
-                    </tr>`,
-                )}
-              </tbody>
-            </table>
-          </div>`,
+        markup`<p>Choose a form to see what was sent with it.</p>
+<div class="table"><table><thead><tr><th scope="col">Form</th><th scope="col">Version</th><th scope="col">Submissions</th></tr></thead>
+<tbody>${forms.map(
+          (
+            f,
+          ) => markup`<tr><td><a href="/console/submissions/form/${f.id}">${f.title || `Form ${f.id}`}</a>${f.deleted ? ' (removed)' : ''}</td>
+<td>${f.version}</td><td>${f.submissions}</td></tr>`,
+        )}</tbody></table></div>`,
       );
     });
 
@@ -145,7 +128,7 @@ export const submissionsSection: ConsoleSection = {
     app.get('/submissions/form/:formID', (c) => {
       const who = c.get('who');
       const form = formOf(who.companyID, whole(c.req.param('formID')));
-      if (!form) return page(c, who, 'Not found', html`<p>There is no such form.</p>`, 404);
+      if (!form) return page(c, who, 'Not found', markup`<p>There is no such form.</p>`, 404);
       const { fields, filter } = readFilter((name) => c.req.query(name));
       const result = query.page(who.companyID, form.id, filter, {
         after: c.req.query('after'),
@@ -157,20 +140,19 @@ export const submissionsSection: ConsoleSection = {
         c,
         who,
         `Submissions of ${form.title || `form ${form.id}`}`,
-        html`<p><a href="/console/submissions">All forms</a></p>
-          ${tablePage({
-            base,
-            formID: form.id,
-            layout: formLayout,
-            page: result,
-            total: query.count(who.companyID, form.id, filter),
-            fields,
-            choices: choices(ctx, query, who.companyID, form.id),
-            tables: formLayout.repeats.map((r) => ({
-              name: `repeat-${r.section.id}`,
-              title: r.title,
-            })),
-          })}`,
+        markup`<p><a href="/console/submissions">All forms</a></p>${tablePage({
+          base,
+          formID: form.id,
+          layout: formLayout,
+          page: result,
+          total: query.count(who.companyID, form.id, filter),
+          fields,
+          choices: choices(ctx, query, who.companyID, form.id),
+          tables: formLayout.repeats.map((r) => ({
+            name: `repeat-${r.section.id}`,
+            title: r.title,
+          })),
+        })}`,
       );
     });
 
@@ -206,7 +188,7 @@ export const submissionsSection: ConsoleSection = {
 
     const submissionPage = (c: Ctx, who: Coordinator, id: number, problem?: string, status = 200) => {
       const s = query.one(who.companyID, id);
-      if (!s) return page(c, who, 'Not found', html`<p>There is no such submission.</p>`, 404);
+      if (!s) return page(c, who, 'Not found', markup`<p>There is no such submission.</p>`, 404);
       const review = reviews.review(s.id)!;
       const view = submissionView(
         s,
@@ -218,23 +200,18 @@ export const submissionsSection: ConsoleSection = {
         c,
         who,
         `Submission ${s.id}: ${s.title || 'untitled'}`,
-        html`<p>
-            <a href="/console/submissions/form/${s.formID}">All submissions of ${form?.title || `form ${s.formID}`}</a>
-          </p>
-          <p>
-            Received ${new Date(s.received).toISOString().replace('T', ' ').slice(0, 16)} UTC from
-            ${s.userName || s.username}${
-              s.userName ? ` (${s.username})` : ''
-            }${s.jobID ? `, job ${s.jobID}${s.jobTitle ? ` ${s.jobTitle}` : ''}` : ''}.
-          </p>
-          ${reviewHtml({
-            review,
-            history: reviews.history(s.id),
-            action: `/console/submissions/${s.id}/review`,
-            hidden: html`<input type="hidden" name="_csrf" value="${who.csrf}" />`,
-            problem,
-            done: c.req.query('done') === 'review',
-          })}${submissionHtml(view)}`,
+        markup`<p><a href="/console/submissions/form/${s.formID}">All submissions of ${form?.title || `form ${s.formID}`}</a></p>
+<p>Received ${new Date(s.received).toISOString().replace('T', ' ').slice(0, 16)} UTC from ${s.userName || s.username}${
+          s.userName ? ` (${s.username})` : ''
+        }${s.jobID ? `, job ${s.jobID}${s.jobTitle ? ` ${s.jobTitle}` : ''}` : ''}.</p>
+${reviewHtml({
+  review,
+  history: reviews.history(s.id),
+  action: `/console/submissions/${s.id}/review`,
+  hidden: markup`<input type="hidden" name="_csrf" value="${who.csrf}">`,
+  problem,
+  done: c.req.query('done') === 'review',
+})}${submissionHtml(view)}`,
         status,
       );
     };

@@ -24,8 +24,11 @@ function piece(value: Value): string {
   return escapeHtml(value);
 }
 
-/** A template whose interpolations are escaped, lists joined, and absent values and `false` left out. */
-export function html(strings: TemplateStringsArray, ...values: Value[]): SafeHtml {
+/**
+ * A template whose interpolations are escaped, lists joined, and absent values and `false` left out. (Named
+ * `markup`, not `html`, so the code formatter leaves the whitespace of the markup as written.)
+ */
+export function markup(strings: TemplateStringsArray, ...values: Value[]): SafeHtml {
   let out = strings[0];
   for (let i = 0; i < values.length; i++) out += piece(values[i]) + strings[i + 1];
   return new SafeHtml(out);

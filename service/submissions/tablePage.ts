@@ -1,6 +1,6 @@
 import { answerText, entryOf, readAnswers } from './answerValues';
 import type { FormLayout } from './formOutline';
-import { html, type SafeHtml } from './html';
+import { markup, type SafeHtml } from './html';
 import { REVIEW_LABELS } from './reviewStore';
 import type { SubmissionFilter, SubmissionPage } from './submissionQuery';
 
@@ -67,36 +67,21 @@ const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(
 
 function filterForm(base: string, fields: FilterFields, choices: TableChoices): SafeHtml {
   const option = (value: string, label: string, chosen: string) =>
-    html`<option value="${value}" ${value === chosen ? html` selected` : ''}>${label}</option>`;
-  return html`<form method="get" action="${base}" class="filters" role="search" aria-label="Filter submissions">
-    <label>From <input type="date" name="from" value="${fields.from}" /></label>
-    <label>To <input type="date" name="to" value="${fields.to}" /></label>
-    <label
-      >User
-      <select name="user">
-        ${option('', 'Anyone', fields.user)}${choices.users.map((u) =>
-          option(String(u.id), u.name ? `${u.name} (${u.username})` : u.username, fields.user),
-        )}
-      </select></label
-    >
-    <label
-      >Job
-      <select name="job">
-        ${option('', 'Any job', fields.job)}${option('0', 'No job', fields.job)}${choices.jobs.map((j) =>
-          option(String(j.id), `${j.id} ${j.title}`, fields.job),
-        )}
-      </select></label
-    >
-    <label
-      >Form version
-      <select name="version">
-        ${option('', 'Any version', fields.version)}${choices.versions.map((v) =>
-          option(String(v), String(v), fields.version),
-        )}
-      </select></label
-    >
-    <button type="submit">Filter</button> <a href="${base}">Clear filters</a>
-  </form>`;
+    markup`<option value="${value}"${value === chosen ? markup` selected` : ''}>${label}</option>`;
+  return markup`<form method="get" action="${base}" class="filters" role="search" aria-label="Filter submissions">
+<label>From <input type="date" name="from" value="${fields.from}"></label>
+<label>To <input type="date" name="to" value="${fields.to}"></label>
+<label>User <select name="user">${option('', 'Anyone', fields.user)}${choices.users.map((u) =>
+    option(String(u.id), u.name ? `${u.name} (${u.username})` : u.username, fields.user),
+  )}</select></label>
+<label>Job <select name="job">${option('', 'Any job', fields.job)}${option('0', 'No job', fields.job)}${choices.jobs.map(
+    (j) => option(String(j.id), `${j.id} ${j.title}`, fields.job),
+  )}</select></label>
+<label>Form version <select name="version">${option('', 'Any version', fields.version)}${choices.versions.map((v) =>
+    option(String(v), String(v), fields.version),
+  )}</select></label>
+<button type="submit">Filter</button> <a href="${base}">Clear filters</a>
+</form>`;
 }
 
 export function tablePage(options: {
@@ -113,64 +98,31 @@ export function tablePage(options: {
   const first = layout.columns.slice(0, FIRST_ANSWERS);
   const rows = page.rows.map((s) => {
     const data = readAnswers(s.answers);
-    return html`<tr>
-      <td><a href="/console/submissions/${s.id}">${when(s.received)}</a></td>
-      <td>${s.userName || s.username}</td>
-      <td>${s.jobID ? `${s.jobID}${s.jobTitle ? ` ${s.jobTitle}` : ''}` : ''}</td>
-      <td>${s.title}</td>
-      <td>${REVIEW_LABELS[s.state] ?? s.state}</td>
-      ${first.map(({ def }) => {
-        const entry = entryOf(data, def.id, 0);
-        return html`<td>${entry ? answerText(def.objecttype, def, entry.value) : ''}</td>`;
-      })}
-    </tr>`;
+    return markup`<tr><td><a href="/console/submissions/${s.id}">${when(s.received)}</a></td>
+<td>${s.userName || s.username}</td><td>${s.jobID ? `${s.jobID}${s.jobTitle ? ` ${s.jobTitle}` : ''}` : ''}</td>
+<td>${s.title}</td><td>${REVIEW_LABELS[s.state] ?? s.state}</td>${first.map(({ def }) => {
+      const entry = entryOf(data, def.id, 0);
+      return markup`<td>${entry ? answerText(def.objecttype, def, entry.value) : ''}</td>`;
+    })}</tr>`;
   });
   const exportLink = (kind: string, label: string, table?: string) =>
-    html`<li><a href="${base}/export.${kind}${filterQuery(fields, { table })}" download>${label}</a></li>`;
-  return html`${filterForm(base, fields, options.choices)}
-    <p role="status">
-      ${options.total === 1 ? '1 submission' : `${options.total} submissions`}${
-        fields.from || fields.to || fields.user || fields.job || fields.version ? ' match the filters' : ''
-      }.
-    </p>
-    <div class="table">
-      <table>
-        <caption class="muted">
-          Submissions, newest first
-        </caption>
-        <thead>
-          <tr>
-            <th scope="col">When</th>
-            <th scope="col">Who</th>
-            <th scope="col">Job</th>
-            <th scope="col">Title</th>
-            <th scope="col">Review</th>
-            ${first.map((c) => html`<th scope="col">${c.title}</th>`)}
-          </tr>
-        </thead>
-        <tbody>
-          ${
-            rows.length
-              ? rows
-              : html`<tr>
-                  <td colspan="${5 + first.length}">No submissions.</td>
-                </tr>`
-          }
-        </tbody>
-      </table>
-    </div>
-    <nav aria-label="Pages" class="pages">
-      ${
-        page.previous
-          ? html`<a href="${base}${filterQuery(fields, { before: page.previous })}" rel="prev">Newer submissions</a> `
-          : ''
-      }${page.next ? html`<a href="${base}${filterQuery(fields, { after: page.next })}" rel="next">Older submissions</a>` : ''}
-    </nav>
-    <h2>Exports</h2>
-    <p>Exports hold every submission that matches the filters.</p>
-    <ul class="exports">
-      ${exportLink('csv', 'CSV of the submissions')}${options.tables.map((t) =>
-        exportLink('csv', `CSV of the repeats of ${t.title}`, t.name),
-      )}${exportLink('xlsx', 'Workbook (.xlsx)')}${exportLink('zip', 'ZIP with the CSVs and every file')}${exportLink('json', 'JSON')}
-    </ul>`;
+    markup`<li><a href="${base}/export.${kind}${filterQuery(fields, { table })}" download>${label}</a></li>`;
+  return markup`${filterForm(base, fields, options.choices)}
+<p role="status">${options.total === 1 ? '1 submission' : `${options.total} submissions`}${
+    fields.from || fields.to || fields.user || fields.job || fields.version ? ' match the filters' : ''
+  }.</p>
+<div class="table"><table><caption class="muted">Submissions, newest first</caption>
+<thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">Job</th><th scope="col">Title</th><th scope="col">Review</th>${first.map(
+    (c) => markup`<th scope="col">${c.title}</th>`,
+  )}</tr></thead>
+<tbody>${rows.length ? rows : markup`<tr><td colspan="${5 + first.length}">No submissions.</td></tr>`}</tbody></table></div>
+<nav aria-label="Pages" class="pages">${
+    page.previous
+      ? markup`<a href="${base}${filterQuery(fields, { before: page.previous })}" rel="prev">Newer submissions</a> `
+      : ''
+  }${page.next ? markup`<a href="${base}${filterQuery(fields, { after: page.next })}" rel="next">Older submissions</a>` : ''}</nav>
+<h2>Exports</h2><p>Exports hold every submission that matches the filters.</p>
+<ul class="exports">${exportLink('csv', 'CSV of the submissions')}${options.tables.map((t) =>
+    exportLink('csv', `CSV of the repeats of ${t.title}`, t.name),
+  )}${exportLink('xlsx', 'Workbook (.xlsx)')}${exportLink('zip', 'ZIP with the CSVs and every file')}${exportLink('json', 'JSON')}</ul>`;
 }

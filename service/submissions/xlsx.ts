@@ -17,15 +17,14 @@ const MAX_CELL = 32767;
 
 /** Text for XML: escaped, without the characters XML 1.0 cannot hold (control characters, lone surrogates). */
 export function xmlText(value: string): string {
-  return (
-    value
-      // eslint-disable-next-line no-control-regex -- these are exactly the characters XML 1.0 forbids
-      .replace(
-        /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
-        '',
-      )
-      .replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!)
-  );
+  // These are exactly the characters XML 1.0 forbids.
+  /* eslint-disable no-control-regex */
+  const forbidden =
+    /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+  /* eslint-enable no-control-regex */
+  return value
+    .replace(forbidden, '')
+    .replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 }
 
 /** Sheet names: at most 31 characters, none of []:*?/\, not blank, unique in the workbook. */
