@@ -58,7 +58,10 @@ export function browserFor(base: string): Browser {
 }
 
 /** Signs the demo coordinator in and returns the browser. */
-export async function signIn(t: TestService, who = { ...DEMO_COORDINATOR, password: COORDINATOR_PASSWORD }): Promise<Browser> {
+export async function signIn(
+  t: TestService,
+  who: { company: string; username: string; password: string } = { ...DEMO_COORDINATOR, password: COORDINATOR_PASSWORD },
+): Promise<Browser> {
   const browser = browserFor(t.service.url);
   await browser.get('/console/signin');
   const res = await browser.post('/console/signin', { company: who.company, username: who.username, password: who.password });

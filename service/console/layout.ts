@@ -71,7 +71,7 @@ export function layout(options: PageOptions, body: Markup): Markup {
   return html`<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${options.title} · Quillo console</title><style>${raw(STYLE)}</style>${options.head ?? ''}</head>
+<link rel="icon" href="data:,"><title>${options.title} · Quillo console</title><style>${raw(STYLE)}</style>${options.head ?? ''}</head>
 <body>
 <header>
 <strong>Quillo console</strong>${who ? html`<span>${who.companyName}</span>` : ''}
