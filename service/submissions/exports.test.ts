@@ -1,5 +1,7 @@
 import XLSX from '@e965/xlsx';
 import { parse } from 'csv-parse/sync';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BOM, csvLine, neutralise } from './csv';
 import { exportForm, type ExportFile, type ExportKind } from './exports';
@@ -186,6 +188,43 @@ describe('the workbook, ZIP and JSON exports', () => {
     ]);
     expect([...entries.get('2/16.0.0.png')!.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
     expect(entries.get('submissions.csv')!.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+  });
+
+  it.each(['15.0.webm', '16.0.0.base64.png'])(
+    'breaks the download off, and the service stays up, when %s vanishes while the ZIP is made',
+    async (name) => {
+      const file = exportForm({ db: t.store.db, uploadsDir: t.uploadsDir }, 'zip', {
+        companyID: t.companyID,
+        formID: FORM_ID,
+      });
+      if ('error' in file) throw new Error(file.error);
+      const slot = (t.store.db.prepare('SELECT slotID FROM submission WHERE id = 1').get() as { slotID: string })
+        .slotID;
+      const path = join(t.uploadsDir, slot, name);
+      const kept = readFileSync(path);
+      await new Promise((resolve) => setImmediate(resolve)); // the files of the first submissions are listed by now
+      rmSync(path);
+      try {
+        await expect(streamBytes(file.body)).rejects.toThrow(/ENOENT/);
+      } finally {
+        writeFileSync(path, kept);
+      }
+    },
+  );
+
+  it('stops quietly when the ZIP download is broken off after its first bytes', async () => {
+    const file = exportForm({ db: t.store.db, uploadsDir: t.uploadsDir }, 'zip', {
+      companyID: t.companyID,
+      formID: FORM_ID,
+    });
+    if ('error' in file) throw new Error(file.error);
+    for await (const chunk of file.body) {
+      expect(chunk.length).toBeGreaterThan(0);
+      break; // leaving the loop destroys the stream, as a client that goes away does
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(file.body.destroyed).toBe(true);
+    expect((await readZip(await download('zip'))).size).toBe(11);
   });
 
   it('gives scripts JSON with answers by question name and the raw save data', async () => {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
@@ -11,7 +11,7 @@ import { drawingPng } from './media';
 import { safeFileName } from '../names';
 import { recordView } from './submissionView';
 import { SubmissionQuery, type SubmissionFilter, type SubmissionListRow } from './submissionQuery';
-import { utf8, workbookStream } from './xlsx';
+import { failingIntoOutput, utf8, watched, workbookStream } from './xlsx';
 import { REVIEW_LABELS } from './reviewStore';
 import { confinedFile } from '../http';
 
@@ -135,8 +135,12 @@ async function addMedia(
   let added = 0;
   let started = 0;
   let wake: (() => void) | undefined;
+  // A download broken off (the client left, a file failed) ends the output: stop listing files then.
+  const output = zip.outputStream as Readable;
+  output.once('close', () => wake?.());
   const slotOf = source.db.prepare('SELECT slotID FROM submission WHERE id = ?');
   for await (const s of rows) {
+    if (output.destroyed) return;
     const slot = (slotOf.get(s.id) as { slotID: string } | undefined)?.slotID;
     if (!slot) continue;
     const folder = join(source.uploadsDir, slot);
@@ -154,13 +158,18 @@ async function addMedia(
           wake?.();
           if (drawing) {
             // A drawing whose text is not a PNG data URL is kept as the text the device sent.
-            const png = existsSync(path) ? drawingPng(path) : undefined;
-            done(null, png ? Readable.from([png]) : Readable.from([readFileSync(path)]));
-          } else done(null, createReadStream(path));
+            try {
+              done(null, Readable.from([drawingPng(path) ?? readFileSync(path)]));
+            } catch (error) {
+              zip.emit('error', error);
+            }
+          } else {
+            done(null, watched(zip, createReadStream(path)));
+          }
         },
       );
     }
-    while (added - started > 64) await new Promise<void>((resolve) => (wake = resolve));
+    while (added - started > 64 && !output.destroyed) await new Promise<void>((resolve) => (wake = resolve));
     wake = undefined;
   }
 }
@@ -208,12 +217,12 @@ export function exportForm(
         body: bytes(jsonChunks(layout, rows())),
       };
     case 'zip': {
-      const zip = new yazl.ZipFile();
+      const zip = failingIntoOutput(new yazl.ZipFile());
       for (const table of tables) {
-        zip.addReadStreamLazy(`${table.name}.csv`, (done) => done(null, bytes(csvChunks(table, rows()))));
+        zip.addReadStreamLazy(`${table.name}.csv`, (done) => done(null, watched(zip, bytes(csvChunks(table, rows())))));
       }
       addMedia(zip, source, rows()).then(
-        () => zip.end(),
+        () => (zip.outputStream as Readable).destroyed || zip.end(),
         (error: unknown) =>
           (zip.outputStream as Readable).destroy(error instanceof Error ? error : new Error(String(error))),
       );

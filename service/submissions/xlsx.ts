@@ -118,14 +118,29 @@ export function addWorkbook(zip: yazl.ZipFile, sources: SheetSource[]): void {
   text(STYLES, 'xl/styles.xml');
   sources.forEach((source, i) => {
     zip.addReadStreamLazy(`xl/worksheets/sheet${i + 1}.xml`, (done) =>
-      done(null, Readable.from(utf8(sheetXml(source)))),
+      done(null, watched(zip, Readable.from(utf8(sheetXml(source))))),
     );
   });
 }
 
+/**
+ * A zip whose faults (a file that can no longer be read, a failing sheet) end its output stream with the error,
+ * so the download breaks off instead of an unhandled error taking the service down.
+ */
+export function failingIntoOutput(zip: yazl.ZipFile): yazl.ZipFile {
+  zip.on('error', (error: Error) => (zip.outputStream as Readable).destroy(error));
+  return zip;
+}
+
+/** A stream handed to the zip, with its faults passed on: the zip does not watch the streams it is handed. */
+export function watched(zip: yazl.ZipFile, stream: Readable): Readable {
+  stream.on('error', (error) => zip.emit('error', error));
+  return stream;
+}
+
 /** The workbook as a stream. */
 export function workbookStream(sources: SheetSource[]): Readable {
-  const zip = new yazl.ZipFile();
+  const zip = failingIntoOutput(new yazl.ZipFile());
   addWorkbook(zip, sources);
   zip.end();
   return zip.outputStream as Readable;
