@@ -238,6 +238,8 @@ describe('a submission from the phone in the console', () => {
       expect(await page.locator('.review-comment').textContent()).toBe('Photo of the dry well missing');
 
       await page.getByRole('link', { name: /^All submissions of/ }).click();
+      await expect.poll(() => page.getByRole('cell', { name: 'Has issues' }).count()).toBe(1);
+      await screenshot(page, 'console-submissions-table');
       const csv = await download(page, 'CSV of the submissions');
       expect([...csv.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
       const [row] = parse(csv, { bom: true, columns: true }) as Record<string, string>[];
