@@ -102,7 +102,9 @@ export function groupTitle(def: Definition): string {
 }
 
 export function buildLayout(definitions: Definition[]): FormLayout {
-  const live = definitions.filter((d) => !d.deleted);
+  // A form removed as a whole still shows its old submissions in its last layout.
+  const current = definitions.filter((d) => !d.deleted);
+  const live = current.length ? current : definitions;
   const byId = new Map(definitions.map((d) => [d.id, d]));
   const children = new Map<number, Definition[]>();
   for (const def of live) {

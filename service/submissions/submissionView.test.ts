@@ -108,6 +108,12 @@ describe('the render model of a submission', () => {
       { kind: 'answer', id: 99, title: 'old', type: 'formText', answer: { kind: 'text', text: 'kept' } },
     ]);
   });
+
+  it('lays out the submissions of a removed form as the form last was', () => {
+    const removed = definitions.map((d) => ({ ...d, deleted: true }));
+    const blocks = submissionView(submission(answersFor('x')), removed, url).blocks;
+    expect(blocks.map((b) => b.kind)).toEqual(view.blocks.map((b) => b.kind));
+  });
 });
 
 describe('hostile input stays inert', () => {

@@ -63,14 +63,25 @@ export function filterQuery(fields: FilterFields, extra: Record<string, string |
   return text ? `?${text}` : '';
 }
 
+/** A long answer cut for its table cell; the submission page shows it whole. */
+export function shorten(text: string, max = 80): string {
+  const chars = [...text];
+  return chars.length > max
+    ? `${chars
+        .slice(0, max - 1)
+        .join('')
+        .trimEnd()}…`
+    : text;
+}
+
 const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
 
 function filterForm(base: string, fields: FilterFields, choices: TableChoices): SafeHtml {
   const option = (value: string, label: string, chosen: string) =>
     markup`<option value="${value}"${value === chosen ? markup` selected` : ''}>${label}</option>`;
   return markup`<form method="get" action="${base}" class="filters" role="search" aria-label="Filter submissions">
-<label>From <input type="date" name="from" value="${fields.from}"></label>
-<label>To <input type="date" name="to" value="${fields.to}"></label>
+<label>From (UTC) <input type="date" name="from" value="${fields.from}"></label>
+<label>To (UTC) <input type="date" name="to" value="${fields.to}"></label>
 <label>User <select name="user">${option('', 'Anyone', fields.user)}${choices.users.map((u) =>
     option(String(u.id), u.name ? `${u.name} (${u.username})` : u.username, fields.user),
   )}</select></label>
@@ -102,7 +113,7 @@ export function tablePage(options: {
 <td>${s.userName || s.username}</td><td>${s.jobID ? `${s.jobID}${s.jobTitle ? ` ${s.jobTitle}` : ''}` : ''}</td>
 <td>${s.title}</td><td>${REVIEW_LABELS[s.state] ?? s.state}</td>${first.map(({ def }) => {
       const entry = entryOf(data, def.id, 0);
-      return markup`<td>${entry ? answerText(def.objecttype, def, entry.value) : ''}</td>`;
+      return markup`<td>${entry ? shorten(answerText(def.objecttype, def, entry.value)) : ''}</td>`;
     })}</tr>`;
   });
   const exportLink = (kind: string, label: string, table?: string) =>
