@@ -14,7 +14,7 @@ import { createInterface } from 'node:readline';
 import { hashPassword } from '../service/passwords';
 import { ServiceStore } from '../service/store';
 import { signIn } from '../service/submissions/consoleClient';
-import { migrateSubmissions } from '../service/submissions/reviewStore';
+import { migrateSubmissions, ReviewStore } from '../service/submissions/reviewStore';
 import { seedSubmissions } from '../service/submissions/seedSubmissions';
 
 const TABLE_FORM = 900;
@@ -130,6 +130,15 @@ function seed(): { laterCursor: string; filteredUser: number } {
       slotID,
     };
   });
+  // One submission in a hundred has issues, for the table filtered by review state.
+  const reviews = new ReviewStore(store.db);
+  const firstID = (
+    store.db.prepare('SELECT MIN(id) AS id FROM submission WHERE formID = ?').get(TABLE_FORM) as { id: number }
+  ).id;
+  store.transaction(() => {
+    for (let i = 0; i < COUNT; i += 100)
+      reviews.setReview(company, firstID + i, 'has_issues', 'Check', { name: 'bench' });
+  });
   const later = store.db
     .prepare(
       'SELECT received, id FROM submission WHERE formID = ? ORDER BY received DESC, id DESC LIMIT 1 OFFSET 50000',
@@ -189,6 +198,8 @@ try {
   console.log(
     `  later page, one user and dates ${ms(await timed(`${base}?user=${filteredUser}&from=2026-03-01&to=2026-06-30&after=${laterCursor}`))}`,
   );
+  console.log(`  first page, has issues (1%)    ${ms(await timed(`${base}?state=has_issues`))}`);
+  console.log(`  later page, has issues         ${ms(await timed(`${base}?state=has_issues&after=${laterCursor}`))}`);
 
   // CSV export, watching the service's resident memory.
   const before = rssMb(service.pid);

@@ -144,6 +144,9 @@ describe('the submissions of a form in the console', () => {
     const page = await (await ana.get(res.headers.get('location')!)).text();
     expect(page).toMatch(/State: <strong class="review-state">Has issues<\/strong> — set by ana on/);
     expect(page).toContain('Photo 2 &lt;missing&gt;');
+    const hasIssues = await (await ana.get('/console/submissions/form/11?state=has_issues')).text();
+    expect(hasIssues).toContain(`href="/console/submissions/${submission}"`);
+    expect(await (await ana.get('/console/submissions/form/11?state=approved')).text()).toContain('No submissions.');
     expect((await ana.post(`/console/submissions/${submission}/review`, { state: 'lost' })).status).toBe(400);
   });
 

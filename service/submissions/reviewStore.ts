@@ -63,6 +63,19 @@ export function migrateSubmissions(db: Database.Database): void {
     );
   }
   db.exec(SCHEMA);
+  if (!columns.some((c) => c.name === 'reviewState')) {
+    // The state is also kept on the submission itself, so the table filtered by state reads one index.
+    db.transaction(() => {
+      db.exec("ALTER TABLE submission ADD COLUMN reviewState TEXT NOT NULL DEFAULT 'received'");
+      db.exec(
+        `UPDATE submission SET reviewState = (SELECT state FROM submission_review WHERE submissionID = submission.id)
+         WHERE id IN (SELECT submissionID FROM submission_review)`,
+      );
+    })();
+  }
+  db.exec(
+    'CREATE INDEX IF NOT EXISTS submission_form_state ON submission (companyID, formID, reviewState, received, id)',
+  );
 }
 
 type Row = Record<string, any>;
@@ -129,6 +142,7 @@ export class ReviewStore {
              changedBy = excluded.changedBy, changedByID = excluded.changedByID, changedAt = excluded.changedAt`,
         )
         .run(...values);
+      this.db.prepare('UPDATE submission SET reviewState = ? WHERE id = ?').run(state, submissionID);
       this.db
         .prepare(
           `INSERT INTO submission_review_log (submissionID, state, comment, changedBy, changedByID, changedAt)

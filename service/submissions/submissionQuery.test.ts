@@ -19,6 +19,13 @@ beforeAll(() => {
     record: { version: i < 100 ? '2' : '3' },
     received: BASE + Math.floor(i / 3) * 1000,
   }));
+  // Every 11th has issues, every 13th (not 11th) approved, every 17th set back to received after a review.
+  const reviews = new ReviewStore(t.store.db);
+  for (let id = 1; id <= 230; id++) {
+    if (id % 11 === 0) reviews.setReview(t.companyID, id, 'has_issues', 'x', { name: 'a' });
+    else if (id % 13 === 0) reviews.setReview(t.companyID, id, 'approved', '', { name: 'a' });
+    else if (id % 17 === 0) reviews.setReview(t.companyID, id, 'received', '', { name: 'a' });
+  }
 });
 afterAll(() => t.remove());
 
@@ -53,6 +60,13 @@ describe('the submissions of a form, paged by key', () => {
       () => ({ userID: t.userIDs[1], jobID: 9 }),
       (r) => r.userID === t.userIDs[1] && r.jobID === 9,
     ],
+    ['has issues', () => ({ state: 'has_issues' }), (r) => r.id % 11 === 0],
+    ['received, also once set back', () => ({ state: 'received' }), (r) => r.id % 11 !== 0 && r.id % 13 !== 0],
+    [
+      'approved, by one user',
+      () => ({ state: 'approved', userID: t.userIDs[0] }),
+      (r) => r.id % 13 === 0 && r.id % 11 !== 0 && r.userID === t.userIDs[0],
+    ],
   ];
   it.each(cases)('%s: the pages hold every matching row once, newest first', (_name, filter, keep) => {
     const wanted = all().filter(keep);
@@ -79,7 +93,7 @@ describe('the submissions of a form, paged by key', () => {
     expect(query.one(t.otherCompanyID, 1)).toBeUndefined();
   });
 
-  it.each([{}, { userID: 1 }, { jobID: 9 }, { formVersion: 3 }, { from: 1, to: 2 }])(
+  it.each([{}, { userID: 1 }, { jobID: 9 }, { formVersion: 3 }, { from: 1, to: 2 }, { state: 'approved' as const }])(
     'reads a page from an index without sorting (filter %o)',
     (filter) => {
       for (const request of [{}, { after: '5-5' }, { before: '5-5' }]) {
@@ -143,7 +157,10 @@ describe('review states', () => {
     db.prepare(`INSERT INTO submission VALUES (1, 's', 1, 1, 1, 0, 't', '{"version":"4"}', '{}', '[]', '[]', 5)`).run();
     migrateSubmissions(db);
     migrateSubmissions(db);
-    expect(db.prepare('SELECT formVersion FROM submission').get()).toEqual({ formVersion: 4 });
+    expect(db.prepare('SELECT formVersion, reviewState FROM submission').get()).toEqual({
+      formVersion: 4,
+      reviewState: 'received',
+    });
     db.close();
   });
 });

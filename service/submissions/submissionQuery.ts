@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { ReviewState } from './reviewStore';
+import { isReviewState, type ReviewState } from './reviewStore';
 
 // The submissions of one form, newest first, with filters, paged by key: a page starts after (or before) the
 // (received, id) pair of a row of the page before, so every page costs the same at 100,000 submissions as the
@@ -13,6 +13,8 @@ export interface SubmissionFilter {
   userID?: number;
   jobID?: number;
   formVersion?: number;
+  /** Only submissions in this review state. */
+  state?: ReviewState;
 }
 
 /** One row of the table: the submission with its user's names, its job's title and its review state. */
@@ -68,14 +70,17 @@ export function decodeCursor(text: string | undefined): Key | undefined {
 
 const COLUMNS = `s.id, s.companyID, s.formID, s.received, s.userID, COALESCE(u.username, '') AS username,
   COALESCE(u.name, '') AS userName, s.jobID, COALESCE(j.title, '') AS jobTitle, s.title, s.record, s.answers,
-  s.files, s.missing, s.formVersion, COALESCE(r.state, 'received') AS state`;
-const JOINS = `LEFT JOIN user u ON u.id = s.userID LEFT JOIN job j ON j.id = s.jobID
-  LEFT JOIN submission_review r ON r.submissionID = s.id`;
+  s.files, s.missing, s.formVersion, s.reviewState AS state`;
+const JOINS = `LEFT JOIN user u ON u.id = s.userID LEFT JOIN job j ON j.id = s.jobID`;
 
 /** The WHERE clause of a filter and its bound values; column names are fixed here, never taken from input. */
-function where(companyID: number, formID: number, filter: SubmissionFilter): { sql: string; values: number[] } {
+function where(
+  companyID: number,
+  formID: number,
+  filter: SubmissionFilter,
+): { sql: string; values: (number | string)[] } {
   const parts = ['s.companyID = ?', 's.formID = ?'];
-  const values = [companyID, formID];
+  const values: (number | string)[] = [companyID, formID];
   const add = (sql: string, value: number | undefined) => {
     if (value === undefined || !Number.isFinite(value)) return;
     parts.push(sql);
@@ -86,6 +91,10 @@ function where(companyID: number, formID: number, filter: SubmissionFilter): { s
   add('s.formVersion = ?', filter.formVersion);
   add('s.received >= ?', filter.from);
   add('s.received < ?', filter.to);
+  if (filter.state && isReviewState(filter.state)) {
+    parts.push('s.reviewState = ?');
+    values.push(filter.state);
+  }
   return { sql: parts.join(' AND '), values };
 }
 
@@ -101,7 +110,7 @@ export function pageStatement(
   formID: number,
   filter: SubmissionFilter,
   request: PageRequest,
-): { sql: string; values: number[]; upwards: boolean } {
+): { sql: string; values: (number | string)[]; upwards: boolean } {
   const limit = pageSize(request.limit);
   const base = where(companyID, formID, filter);
   const before = decodeCursor(request.before);

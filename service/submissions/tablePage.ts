@@ -1,7 +1,7 @@
 import { answerText, entryOf, readAnswers } from './answerValues';
 import type { FormLayout } from './formOutline';
 import { markup, type SafeHtml } from './html';
-import { REVIEW_LABELS } from './reviewStore';
+import { isReviewState, REVIEW_LABELS, REVIEW_STATES } from './reviewStore';
 import type { SubmissionFilter, SubmissionPage } from './submissionQuery';
 
 // The submissions table of one form: filters (date range, user, job, form version), one row per submission with
@@ -22,6 +22,7 @@ export interface FilterFields {
   user: string;
   job: string;
   version: string;
+  state: string;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -39,6 +40,7 @@ export function readFilter(query: (name: string) => string | undefined): {
     user: query('user')?.trim() ?? '',
     job: query('job')?.trim() ?? '',
     version: query('version')?.trim() ?? '',
+    state: query('state')?.trim() ?? '',
   };
   const from = dateMs(fields.from);
   const to = dateMs(fields.to);
@@ -51,6 +53,7 @@ export function readFilter(query: (name: string) => string | undefined): {
       userID: whole(fields.user),
       jobID: whole(fields.job),
       formVersion: whole(fields.version),
+      state: isReviewState(fields.state) ? fields.state : undefined,
     },
   };
 }
@@ -91,6 +94,9 @@ function filterForm(base: string, fields: FilterFields, choices: TableChoices): 
 <label>Form version <select name="version">${option('', 'Any version', fields.version)}${choices.versions.map((v) =>
     option(String(v), String(v), fields.version),
   )}</select></label>
+<label>Review <select name="state">${option('', 'Any state', fields.state)}${REVIEW_STATES.map((state) =>
+    option(state, REVIEW_LABELS[state], fields.state),
+  )}</select></label>
 <button type="submit">Filter</button> <a href="${base}">Clear filters</a>
 </form>`;
 }
@@ -120,7 +126,7 @@ export function tablePage(options: {
     markup`<li><a href="${base}/export.${kind}${filterQuery(fields, { table })}" download>${label}</a></li>`;
   return markup`${filterForm(base, fields, options.choices)}
 <p role="status">${options.total === 1 ? '1 submission' : `${options.total} submissions`}${
-    fields.from || fields.to || fields.user || fields.job || fields.version ? ' match the filters' : ''
+    fields.from || fields.to || fields.user || fields.job || fields.version || fields.state ? ' match the filters' : ''
   }.</p>
 <div class="table"><table><caption class="muted">Submissions, newest first</caption>
 <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">Job</th><th scope="col">Title</th><th scope="col">Review</th>${first.map(
