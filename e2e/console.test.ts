@@ -8,7 +8,17 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_COORDINATOR } from '../service/server';
 import { screenshot, watchPage, type TestService } from './harness';
-import { login, openApp, openSection, phonePage, serveAppForFile, shown, tap, waitForScreen, waitUpToDate } from './app';
+import {
+  login,
+  openApp,
+  openSection,
+  phonePage,
+  serveAppForFile,
+  shown,
+  tap,
+  waitForScreen,
+  waitUpToDate,
+} from './app';
 
 let served: TestService;
 let browser: Browser;
@@ -17,14 +27,15 @@ serveAppForFile('console', (app) => ({ served, browser } = app));
 const FORM = 'Site Inspection (console)';
 const USER = { username: 'sam', password: 'sam-field-pass' };
 
-/** The template with one question changed: the site photos become optional, and say so. */
+/** The template with one question changed: the site photos become optional, and say so (with markup that must show as text). */
 function changedTemplate(bytes: Buffer): Buffer {
   const book = XLSX.read(bytes);
   const ws = book.Sheets.Form;
   const rows = XLSX.utils.sheet_to_json<string[]>(ws, { header: 1, raw: false, defval: '' });
   const r = rows.findIndex((row) => row[1] === 'sitePhotos');
-  const set = (column: string, v: string) => (ws[XLSX.utils.encode_cell({ r, c: rows[0].indexOf(column) })] = { t: 's', v });
-  set('label', 'Site photos (optional)');
+  const set = (column: string, v: string) =>
+    (ws[XLSX.utils.encode_cell({ r, c: rows[0].indexOf(column) })] = { t: 's', v });
+  set('label', 'Site photos (optional) <i>if any</i>');
   set('required', '');
   return XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer;
 }
@@ -50,19 +61,26 @@ async function consoleWalk(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Check and preview' }).click();
   await expect.poll(() => page.getByText('Every row is right').count()).toBe(1);
 
-  // The preview runs the phone's engine: the changed question, a choice event and a calculation.
+  // The preview runs the phone's engine: the changed question, a choice event, a calculation and a repeat.
   const preview = page.locator('#preview-content[data-ready="true"]');
   await preview.waitFor();
   await preview.getByText('Photos, recordings and drawings', { exact: true }).click();
-  await expect.poll(() => preview.getByText('Site photos (optional)', { exact: false }).count()).toBeGreaterThan(0);
+  await expect
+    .poll(() => preview.getByText('Site photos (optional) <i>if any</i>', { exact: false }).count())
+    .toBeGreaterThan(0);
+  expect(await preview.locator('i').count()).toBe(0);
   await preview.getByText('Hazards', { exact: true }).click();
   await preview.getByLabel('Live electrical', { exact: true }).check();
-  await expect.poll(() => preview.getByLabel('Electrical action', { exact: true }).inputValue()).toBe('Isolate supply before work');
+  await expect
+    .poll(() => preview.getByLabel('Electrical action', { exact: true }).inputValue())
+    .toBe('Isolate supply before work');
   await preview.getByText('Material line', { exact: true }).click();
   await preview.getByLabel('Unit price', { exact: true }).first().fill('2.5');
   await preview.getByLabel('Quantity', { exact: true }).first().fill('4');
   await preview.getByLabel('Quantity', { exact: true }).first().blur();
   await expect.poll(() => preview.getByText('$10.00').count()).toBeGreaterThan(0);
+  await preview.getByRole('button', { name: 'Add material' }).click();
+  await expect.poll(() => preview.getByLabel('Item', { exact: true }).count()).toBe(2);
   await screenshot(page, 'console-preview');
 
   await page.getByRole('button', { name: 'Publish' }).click();
@@ -113,7 +131,10 @@ describe('the company console', () => {
       await openSection(p, 'General');
       expect(await form.getByLabel('Site name', { exact: true }).inputValue()).toBe('North site');
       await openSection(p, 'Photos, recordings and drawings');
-      await expect.poll(() => form.getByText('Site photos (optional)', { exact: false }).count()).toBeGreaterThan(0);
+      await expect
+        .poll(() => form.getByText('Site photos (optional) <i>if any</i>', { exact: false }).count())
+        .toBeGreaterThan(0);
+      expect(await form.locator('i').count()).toBe(0);
       await openSection(p, 'Hazards');
       await form.getByLabel('Live electrical', { exact: true }).check();
       await form.getByLabel('Medium', { exact: true }).check();
@@ -136,7 +157,9 @@ describe('the company console', () => {
     } catch (fault) {
       await screenshot(page, 'console-failure');
       await screenshot(phone.page, 'console-phone-failure');
-      throw new Error(`${(fault as Error).message}\nconsole: ${problems.join('; ')}\nphone boxes: ${phone.boxes.join('; ')}\nphone: ${phone.problems.join('; ')}`);
+      throw new Error(
+        `${(fault as Error).message}\nconsole: ${problems.join('; ')}\nphone boxes: ${phone.boxes.join('; ')}\nphone: ${phone.problems.join('; ')}`,
+      );
     } finally {
       await desk.close();
       await phone.context.close();

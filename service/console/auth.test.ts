@@ -35,7 +35,12 @@ describe('signing in to the console', () => {
       method: 'POST',
       redirect: 'manual',
       headers: { cookie: preCookie },
-      body: new URLSearchParams({ _csrf: token, company: DEMO_COORDINATOR.company, username: 'claire', password: COORDINATOR_PASSWORD }),
+      body: new URLSearchParams({
+        _csrf: token,
+        company: DEMO_COORDINATOR.company,
+        username: 'claire',
+        password: COORDINATOR_PASSWORD,
+      }),
     });
     const session = res.headers.getSetCookie().find((c) => c.startsWith('quillo_console='))!;
     expect(session).toMatch(/HttpOnly/);
@@ -48,9 +53,24 @@ describe('signing in to the console', () => {
   });
 
   it.each([
-    ['a wrong password', { username: 'claire', password: 'wrong-password' }, 401, 'Incorrect company, user name or password.'],
-    ['field staff', { username: DEMO_LOGIN.username, password: DEMO_LOGIN.password }, 403, 'This user may not use the console.'],
-    ['an unknown user', { username: 'nobody', password: 'whatever1' }, 401, 'Incorrect company, user name or password.'],
+    [
+      'a wrong password',
+      { username: 'claire', password: 'wrong-password' },
+      401,
+      'Incorrect company, user name or password.',
+    ],
+    [
+      'field staff',
+      { username: DEMO_LOGIN.username, password: DEMO_LOGIN.password },
+      403,
+      'This user may not use the console.',
+    ],
+    [
+      'an unknown user',
+      { username: 'nobody', password: 'whatever1' },
+      401,
+      'Incorrect company, user name or password.',
+    ],
   ])('refuses %s', async (_case, who, status, message) => {
     const browser = browserFor(t.service.url);
     await browser.get('/console/signin');
@@ -64,7 +84,11 @@ describe('signing in to the console', () => {
     const res = await fetch(`${t.service.url}/console/signin`, {
       method: 'POST',
       redirect: 'manual',
-      body: new URLSearchParams({ company: DEMO_COORDINATOR.company, username: 'claire', password: COORDINATOR_PASSWORD }),
+      body: new URLSearchParams({
+        company: DEMO_COORDINATOR.company,
+        username: 'claire',
+        password: COORDINATOR_PASSWORD,
+      }),
     });
     expect(res.status).toBe(403);
   });
@@ -73,10 +97,18 @@ describe('signing in to the console', () => {
     const browser = browserFor(t.service.url);
     for (let i = 0; i < 5; i++) {
       await browser.get('/console/signin');
-      await browser.post('/console/signin', { company: DEMO_COORDINATOR.company, username: 'tom', password: `guess-${i}` });
+      await browser.post('/console/signin', {
+        company: DEMO_COORDINATOR.company,
+        username: 'tom',
+        password: `guess-${i}`,
+      });
     }
     await browser.get('/console/signin');
-    const res = await browser.post('/console/signin', { company: DEMO_COORDINATOR.company, username: 'tom', password: DEMO_LOGIN.password });
+    const res = await browser.post('/console/signin', {
+      company: DEMO_COORDINATOR.company,
+      username: 'tom',
+      password: DEMO_LOGIN.password,
+    });
     expect(res.status).toBe(429);
     expect(pageText(res.text)).toContain('Too many failed sign-ins');
   });
@@ -84,7 +116,11 @@ describe('signing in to the console', () => {
   it('refuses a changing request without the CSRF token, and sends a signed-out browser to sign in', async () => {
     const browser = await signIn(t);
     const before = t.service.store.db.prepare('SELECT COUNT(*) AS n FROM user').get() as { n: number };
-    const res = await browser.post('/console/users', { username: 'mallory', password: 'long-enough' }, { csrf: 'forged' });
+    const res = await browser.post(
+      '/console/users',
+      { username: 'mallory', password: 'long-enough' },
+      { csrf: 'forged' },
+    );
     expect(res.status).toBe(403);
     expect(t.service.store.db.prepare('SELECT COUNT(*) AS n FROM user').get()).toEqual(before);
     const anonymous = await fetch(`${t.service.url}/console/forms`, { redirect: 'manual' });

@@ -37,14 +37,19 @@ function signinPage(c: Ctx, setup: ConsoleSetup, errors: string[], values: Recor
   return c.html(
     layout(
       { title: 'Sign in' },
-      html`${problems(errors)}<p>Coordinators sign in with their company, user name and password.</p>
-<form method="post" action="/console/signin" class="stack">
-<input type="hidden" name="_csrf" value="${token}">
-<label>Company <input name="company" autocomplete="organization" required value="${values.company ?? ''}"></label>
-<label>User name <input name="username" autocomplete="username" required value="${values.username ?? ''}"></label>
-<label>Password <input name="password" type="password" autocomplete="current-password" required></label>
-<button type="submit">Sign in</button>
-</form>`,
+      html`${problems(errors)}
+        <p>Coordinators sign in with their company, user name and password.</p>
+        <form method="post" action="/console/signin" class="stack">
+          <input type="hidden" name="_csrf" value="${token}" />
+          <label
+            >Company <input name="company" autocomplete="organization" required value="${values.company ?? ''}"
+          /></label>
+          <label
+            >User name <input name="username" autocomplete="username" required value="${values.username ?? ''}"
+          /></label>
+          <label>Password <input name="password" type="password" autocomplete="current-password" required /></label>
+          <button type="submit">Sign in</button>
+        </form>`,
     ),
     status as 200,
   );
@@ -78,7 +83,13 @@ export function authRoutes(app: ConsoleApp, setup: ConsoleSetup, store: ConsoleS
     }
     ctx.loginFailures.delete(key);
     if (user.disabled || user.role !== COORDINATOR)
-      return signinPage(c, setup, ['This user may not use the console. Please ask a coordinator of your company.'], values, 403);
+      return signinPage(
+        c,
+        setup,
+        ['This user may not use the console. Please ask a coordinator of your company.'],
+        values,
+        403,
+      );
     const session = store.createSession(user.id, company.id, SESSION_TTL_MS);
     deleteCookie(c, SIGNIN_COOKIE, { path: '/console' });
     setCookie(c, SESSION_COOKIE, session.token, cookieOptions(setup, c));
@@ -115,7 +126,8 @@ export function requireCoordinator(setup: ConsoleSetup, store: ConsoleStore): Mi
         (type.startsWith('application/x-www-form-urlencoded') || type.startsWith('multipart/form-data')
           ? (await c.req.parseBody({ all: true }))._csrf
           : undefined);
-      if (!sameToken(given, session.csrf)) return c.text('This form had expired. Please go back, reload and try again.', 403);
+      if (!sameToken(given, session.csrf))
+        return c.text('This form had expired. Please go back, reload and try again.', 403);
     }
     await next();
   };

@@ -26,26 +26,55 @@ function authorised(header: string | undefined, token: string): boolean {
 
 function page(c: Context, store: ConsoleStore, errors: string[] = [], done?: string, status = 200) {
   const csrf = getCookie(c, CSRF_COOKIE) || randomBytes(18).toString('base64url');
-  setCookie(c, CSRF_COOKIE, csrf, { httpOnly: true, sameSite: 'Strict', path: '/admin', secure: c.req.url.startsWith('https:') });
+  setCookie(c, CSRF_COOKIE, csrf, {
+    httpOnly: true,
+    sameSite: 'Strict',
+    path: '/admin',
+    secure: c.req.url.startsWith('https:'),
+  });
   const companies = store.db
     .prepare(
-      `SELECT company.id, company.name, COUNT(user.id) AS users, SUM(user.role = '${COORDINATOR}') AS coordinators
+      `SELECT company.id, company.name, COUNT(user.id) AS users, SUM(user.role = ?) AS coordinators
        FROM company LEFT JOIN user ON user.companyID = company.id GROUP BY company.id ORDER BY company.name`,
     )
-    .all() as { id: number; name: string; users: number; coordinators: number | null }[];
+    .all(COORDINATOR) as { id: number; name: string; users: number; coordinators: number | null }[];
   return c.html(
     layout(
       { title: 'Companies' },
-      html`${problems(errors)}${notice(done)}<p><a href="/admin">Submissions</a> · <a href="/console">Console</a></p>
-<div class="table"><table><thead><tr><th scope="col">Company</th><th scope="col">Users</th><th scope="col">Coordinators</th></tr></thead>
-<tbody>${companies.map((co) => html`<tr><td>${co.name}</td><td>${co.users}</td><td>${co.coordinators ?? 0}</td></tr>`)}</tbody></table></div>
-<h2>Add a company and its first coordinator</h2>
-<form method="post" action="/admin/companies" class="stack"><input type="hidden" name="_csrf" value="${csrf}">
-<label>Company name <input name="company" required maxlength="120"></label>
-<label>Coordinator user name <input name="username" required maxlength="60" autocomplete="off"></label>
-<label>Coordinator name <input name="name" maxlength="120"></label>
-<label>First password <input name="password" type="password" minlength="8" required autocomplete="new-password"></label>
-<button type="submit">Add company</button></form>`,
+      html`${problems(errors)}${notice(done)}
+        <p><a href="/admin">Submissions</a> · <a href="/console">Console</a></p>
+        <div class="table">
+          <table>
+            <thead>
+              <tr>
+                <th scope="col">Company</th>
+                <th scope="col">Users</th>
+                <th scope="col">Coordinators</th>
+              </tr>
+            </thead>
+            <tbody>
+              ${companies.map(
+                (co) =>
+                  html`<tr>
+                    <td>${co.name}</td>
+                    <td>${co.users}</td>
+                    <td>${co.coordinators ?? 0}</td>
+                  </tr>`,
+              )}
+            </tbody>
+          </table>
+        </div>
+        <h2>Add a company and its first coordinator</h2>
+        <form method="post" action="/admin/companies" class="stack">
+          <input type="hidden" name="_csrf" value="${csrf}" />
+          <label>Company name <input name="company" required maxlength="120" /></label>
+          <label>Coordinator user name <input name="username" required maxlength="60" autocomplete="off" /></label>
+          <label>Coordinator name <input name="name" maxlength="120" /></label>
+          <label
+            >First password <input name="password" type="password" minlength="8" required autocomplete="new-password"
+          /></label>
+          <button type="submit">Add company</button>
+        </form>`,
     ),
     status as 200,
   );
@@ -76,7 +105,8 @@ export function companiesApp(setup: ConsoleSetup): Hono {
       usernameProblem(username),
       passwordProblem(password),
     ].filter((e): e is string => !!e);
-    if (!errors.length && setup.ctx.store.companyByName(company)) errors.push(`There is already a company named ${company}.`);
+    if (!errors.length && setup.ctx.store.companyByName(company))
+      errors.push(`There is already a company named ${company}.`);
     if (errors.length) return page(c, store, errors, undefined, 400);
     const passwordHash = await hashPassword(password);
     setup.ctx.store.transaction(() => {

@@ -9,7 +9,11 @@ export const COORDINATOR_PASSWORD = 'console-test-pass';
 export interface Browser {
   get(path: string): Promise<{ status: number; text: string; headers: Headers; bytes: Uint8Array }>;
   /** Posts a form of fields (and files); the CSRF token of the last page is added unless given. */
-  post(path: string, fields?: Record<string, string | Blob>, options?: { multipart?: boolean; csrf?: string }): Promise<{ status: number; text: string; location: string | null }>;
+  post(
+    path: string,
+    fields?: Record<string, string | Blob>,
+    options?: { multipart?: boolean; csrf?: string },
+  ): Promise<{ status: number; text: string; location: string | null }>;
   csrf(): string;
 }
 
@@ -46,7 +50,10 @@ export function browserFor(base: string): Browser {
       let body: BodyInit;
       if (options.multipart || Object.values(all).some((v) => v instanceof Blob)) {
         const form = new FormData();
-        for (const [k, v] of Object.entries(all)) v instanceof File ? form.append(k, v, v.name) : form.append(k, v);
+        for (const [k, v] of Object.entries(all)) {
+          if (v instanceof File) form.append(k, v, v.name);
+          else form.append(k, v);
+        }
         body = form;
       } else body = new URLSearchParams(all as Record<string, string>);
       const res = await fetch(base + path, { method: 'POST', headers: { cookie: cookie() }, body, redirect: 'manual' });
@@ -60,11 +67,18 @@ export function browserFor(base: string): Browser {
 /** Signs the demo coordinator in and returns the browser. */
 export async function signIn(
   t: TestService,
-  who: { company: string; username: string; password: string } = { ...DEMO_COORDINATOR, password: COORDINATOR_PASSWORD },
+  who: { company: string; username: string; password: string } = {
+    ...DEMO_COORDINATOR,
+    password: COORDINATOR_PASSWORD,
+  },
 ): Promise<Browser> {
   const browser = browserFor(t.service.url);
   await browser.get('/console/signin');
-  const res = await browser.post('/console/signin', { company: who.company, username: who.username, password: who.password });
+  const res = await browser.post('/console/signin', {
+    company: who.company,
+    username: who.username,
+    password: who.password,
+  });
   if (res.status !== 303) throw new Error(`sign-in failed: ${res.status} ${res.text.slice(0, 300)}`);
   await browser.get('/console');
   return browser;

@@ -13,7 +13,14 @@ export function textField(body: Body, name: string, max = 500): string {
   let value = body[name];
   if (Array.isArray(value)) value = value[0];
   if (typeof value !== 'string') return '';
-  return value.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '').slice(0, max).trim();
+  // Control characters other than tab and line breaks never belong in a typed field.
+  return (
+    value
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '')
+      .slice(0, max)
+      .trim()
+  );
 }
 
 /** Every text of a repeated field (check boxes). */

@@ -1,4 +1,5 @@
 import { html, raw } from 'hono/html';
+import { sheetTypeOf } from '../sheets/columns';
 import type { FormObjectInput } from '../store';
 import { csrfField, type Markup } from './layout';
 import type { Coordinator } from './setup';
@@ -36,29 +37,50 @@ function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-export const PREVIEW_HEAD = html`<link rel="stylesheet" href="/console/preview/preview.css"><script type="module" src="/console/preview/preview.js"></script>`;
+export const PREVIEW_HEAD = html`<link rel="stylesheet" href="/console/preview/preview.css" />
+  <script type="module" src="/console/preview/preview.js"></script>`;
 
 export function previewBlock(definitions: Record<string, unknown>): Markup {
-  return html`<section aria-labelledby="preview-title"><h2 id="preview-title">Preview</h2>
-<p class="muted">The form as a phone shows it, built by the phone's own form engine: choices, events, repeats and
-calculations work. The preview stores nothing and sends nothing; photos, recordings and scans need a phone.</p>
-<script type="application/json" id="preview-definitions">${raw(scriptJson(definitions))}</script>
-<div id="form" class="preview"><div id="preview-content" class="form-content" aria-label="Form preview"></div></div>
-</section>`;
+  return html`<section aria-labelledby="preview-title">
+    <h2 id="preview-title">Preview</h2>
+    <p class="muted">
+      The form as a phone shows it, built by the phone's own form engine: choices, events, repeats and calculations
+      work. The preview stores nothing and sends nothing; photos, recordings and scans need a phone.
+    </p>
+    <script type="application/json" id="preview-definitions">
+      ${raw(scriptJson(definitions))}
+    </script>
+    <div id="form" class="preview"><div id="preview-content" class="form-content"></div></div>
+  </section>`;
 }
 
 export function uploadForm(who: Coordinator, formID: number, title = ''): Markup {
-  return html`<form method="post" action="/console/forms/upload" enctype="multipart/form-data" class="stack">${csrfField(who)}
-<input type="hidden" name="formID" value="${formID || ''}">
-<label>Spreadsheet (.xlsx or .csv) <input type="file" name="sheet" accept=".xlsx,.csv,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" required></label>
-<label>Title <input name="title" maxlength="200" value="${title}" placeholder="from the Settings sheet when empty"></label>
-<label>Description <input name="description" maxlength="1000" placeholder="from the Settings sheet when empty"></label>
-<button type="submit">Check and preview</button>
-</form>`;
+  return html`<form method="post" action="/console/forms/upload" enctype="multipart/form-data" class="stack">
+    ${csrfField(who)}
+    <input type="hidden" name="formID" value="${formID || ''}" />
+    <label
+      >Spreadsheet (.xlsx or .csv)
+      <input
+        type="file"
+        name="sheet"
+        accept=".xlsx,.csv,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
+        required
+    /></label>
+    <label
+      >Title <input name="title" maxlength="200" value="${title}" placeholder="from the Settings sheet when empty"
+    /></label>
+    <label
+      >Description <input name="description" maxlength="1000" placeholder="from the Settings sheet when empty"
+    /></label>
+    <button type="submit">Check and preview</button>
+  </form>`;
 }
 
 export function objectSummary(objects: FormObjectInput[]): Markup {
   const count = new Map<string, number>();
-  for (const o of objects) count.set(o.objecttype, (count.get(o.objecttype) ?? 0) + 1);
-  return html`<p>${objects.length} rows: ${[...count].map(([type, n]) => `${n} ${type.replace(/^form/, '').toLowerCase()}`).join(', ')}.</p>`;
+  for (const o of objects) {
+    const type = sheetTypeOf(o.objecttype) ?? o.objecttype;
+    count.set(type, (count.get(type) ?? 0) + 1);
+  }
+  return html`<p>${objects.length} rows: ${[...count].map(([type, n]) => `${n} ${type}`).join(', ')}.</p>`;
 }

@@ -67,20 +67,77 @@ async function upload(file: File, fields: Record<string, string> = { title: 'Tes
 }
 
 describe('a form sheet the console refuses', () => {
-  const rows50k = ['type,name,label', 'header,h,Top', 'section,s,Main', ...Array.from({ length: 50_000 }, (_, i) => `text,q${i},Question ${i}`)].join('\n');
+  const rows50k = [
+    'type,name,label',
+    'header,h,Top',
+    'section,s,Main',
+    ...Array.from({ length: 50_000 }, (_, i) => `text,q${i},Question ${i}`),
+  ].join('\n');
   const cases: [string, () => File, number, string][] = [
-    ['a file that is not a spreadsheet', () => new File([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 1, 2, 0xff])], 'x.xlsx'), 400, 'The file is not an .xlsx workbook, and not CSV text'],
+    [
+      'a file that is not a spreadsheet',
+      () => new File([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 1, 2, 0xff])], 'x.xlsx'),
+      400,
+      'The file is not an .xlsx workbook, and not CSV text',
+    ],
     ['a zip that is not a workbook', () => zipBomb(100).slice(0, 50) as File, 400, 'not a complete .xlsx workbook'],
     ['a zip bomb', () => zipBomb(80 * 1024 * 1024), 400, 'the workbook unpacks to more than 50 MB'],
     ['50,000 rows of CSV', () => csv(rows50k), 400, 'a sheet holds at most 5000 rows'],
-    ['50,000 rows of .xlsx', () => xlsx(rows50k.split('\n').map((line) => line.split(','))), 400, 'a sheet holds at most 5000 rows'],
-    ['a formula', () => xlsx([['type', 'name', 'label'], ['header', 'h', { t: 'n', v: 3, f: 'SUM(1,2)' }]]), 400, 'row 2, column C: formulas are not accepted'],
-    ['a formula in CSV', () => csv('type,name,label\nheader,h,=HYPERLINK("x")\n'), 400, 'row 2, column C: formulas are not accepted'],
-    ['merged cells', () => xlsx([['type', 'name', 'label'], ['header', 'h', 'Top'], ['section', 's', '']], (ws) => (ws['!merges'] = [XLSX.utils.decode_range('C2:C3')])), 400, 'C2:C3: merged cells are not accepted'],
+    [
+      '50,000 rows of .xlsx',
+      () => xlsx(rows50k.split('\n').map((line) => line.split(','))),
+      400,
+      'a sheet holds at most 5000 rows',
+    ],
+    [
+      'a formula',
+      () =>
+        xlsx([
+          ['type', 'name', 'label'],
+          ['header', 'h', { t: 'n', v: 3, f: 'SUM(1,2)' }],
+        ]),
+      400,
+      'row 2, column label (C): formulas are not accepted',
+    ],
+    [
+      'a formula in CSV',
+      () => csv('type,name,label\nheader,h,=HYPERLINK("x")\n'),
+      400,
+      'row 2, column label (C): formulas are not accepted',
+    ],
+    [
+      'merged cells',
+      () =>
+        xlsx(
+          [
+            ['type', 'name', 'label'],
+            ['header', 'h', 'Top'],
+            ['section', 's', ''],
+          ],
+          (ws) => (ws['!merges'] = [XLSX.utils.decode_range('C2:C3')]),
+        ),
+      400,
+      'C2:C3: merged cells are not accepted',
+    ],
     ['duplicate names', () => csv(`${GOOD}text,a,Again\n`), 400, "row 5, column name: 'a' is also the name of row 4"],
-    ['a calculation our interpreter refuses', () => csv(`${GOOD.replace('label', 'label,calculation')}calculation,c,Total,[a] +* 2\n`), 400, 'row 5, column calculation: the calculation cannot be worked out'],
-    ['a file past the size limit', () => csv(`${GOOD}${'label,x,' + 'y'.repeat(6 * 1024 * 1024)}\n`), 413, 'larger than 5 MB'],
-    ['an id of another form', () => csv('type,name,id\nheader,h,400\n'), 400, 'row 2, column id: id 400 belongs to the form "Vehicle Check"'],
+    [
+      'a calculation our interpreter refuses',
+      () => csv(`${GOOD.replace('label', 'label,calculation')}calculation,c,Total,[a] +* 2\n`),
+      400,
+      'row 5, column calculation: the calculation cannot be worked out',
+    ],
+    [
+      'a file past the size limit',
+      () => csv(`${GOOD}${'label,x,' + 'y'.repeat(6 * 1024 * 1024)}\n`),
+      413,
+      'larger than 5 MB',
+    ],
+    [
+      'an id of another form',
+      () => csv('type,name,id\nheader,h,400\n'),
+      400,
+      'row 2, column id: id 400 belongs to the form "Vehicle Check"',
+    ],
   ];
   it.each(cases)('refuses %s with a clear message and stores nothing', async (_name, file, status, message) => {
     const before = counts();
@@ -139,9 +196,20 @@ describe('publishing a form from a sheet', () => {
     const upload = readFormUpload(res.bytes);
     expect(upload.ok).toBe(true);
     const types = new Set(upload.ok ? upload.objects.map((o) => o.type) : []);
-    expect([...types].sort()).toEqual(
-      ['barcode', 'calculation', 'choice', 'drawing', 'header', 'label', 'photo', 'recording', 'section', 'signature', 'slider', 'text'],
-    );
+    expect([...types].sort()).toEqual([
+      'barcode',
+      'calculation',
+      'choice',
+      'drawing',
+      'header',
+      'label',
+      'photo',
+      'recording',
+      'section',
+      'signature',
+      'slider',
+      'text',
+    ]);
     expect(upload.ok && upload.objects.every((o) => o.id === undefined)).toBe(true);
     const book = XLSX.read(res.bytes);
     expect(book.SheetNames).toEqual(['Form', 'Settings', 'Columns']);

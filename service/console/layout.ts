@@ -19,11 +19,11 @@ export function addNavEntry(entry: NavEntry): void {
   if (!nav.some((e) => e.path === entry.path)) nav.push(entry);
 }
 
-export function navEntries(): readonly NavEntry[] {
+function navEntries(): readonly NavEntry[] {
   return nav;
 }
 
-export const STYLE = `*{box-sizing:border-box}body{font-family:system-ui,sans-serif;margin:0;color:#1d1d1f;line-height:1.45}
+const STYLE = `*{box-sizing:border-box}body{font-family:system-ui,sans-serif;margin:0;color:#1d1d1f;line-height:1.45}
 header{background:#23395d;color:#fff;padding:.6em 1em;display:flex;flex-wrap:wrap;gap:.4em 1.2em;align-items:center}
 header a{color:#fff}header nav ul{list-style:none;display:flex;flex-wrap:wrap;gap:.2em 1em;margin:0;padding:0}
 header nav a[aria-current=page]{font-weight:bold;text-decoration:underline}header form{margin-left:auto}
@@ -34,12 +34,17 @@ form.stack label{display:grid;gap:.2em;font-weight:600}input,select,textarea,but
 fieldset{border:1px solid #ccd;padding:.6em}button{background:#23395d;color:#fff;border:0;border-radius:4px;padding:.45em 1em;cursor:pointer}
 button.quiet{background:#fff;color:#23395d;border:1px solid #23395d}.inline{display:inline}
 .problems{border-left:4px solid #b00020;background:#fff4f4;padding:.5em 1em}.notice{border-left:4px solid #2e7d32;background:#f1f8f1;padding:.5em 1em}
+main form.stack input:not([type=checkbox]),main form.stack select,main form.stack textarea{width:100%}
+@media (max-width:640px){table.cards thead{position:absolute;left:-9999px}table.cards,table.cards tbody,table.cards tr,table.cards td{display:block;width:100%}
+table.cards tr{border:1px solid #ccd;margin-bottom:.8em}table.cards td{border:0;border-bottom:1px solid #eee}
+table.cards caption{display:block;text-align:left}table.cards td::before{content:attr(data-label);display:block;font-size:.85em;color:#5f6368}}
 .muted{color:#5f6368}pre{white-space:pre-wrap}.preview{border:1px solid #ccd;max-width:420px;min-height:200px}`;
 
-const CSP = "default-src 'none'; style-src 'self' 'unsafe-inline'; script-src 'self'; img-src 'self' data: blob:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+const CSP =
+  "default-src 'none'; style-src 'self' 'unsafe-inline'; script-src 'self'; img-src 'self' data: blob:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 /** Headers of every console page. */
-export const PAGE_HEADERS: Record<string, string> = {
+const PAGE_HEADERS: Record<string, string> = {
   'Content-Type': 'text/html; charset=utf-8',
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
@@ -49,7 +54,10 @@ export const PAGE_HEADERS: Record<string, string> = {
 };
 
 /** Middleware: every console page gets the headers above (a download keeps its own content type). */
-export const pageHeaders = async (c: { header(name: string, value: string): void; res: Response }, next: () => Promise<void>) => {
+export const pageHeaders = async (
+  c: { header(name: string, value: string): void; res: Response },
+  next: () => Promise<void>,
+) => {
   await next();
   for (const [name, value] of Object.entries(PAGE_HEADERS)) {
     if (name === 'Content-Type' || c.res.headers.has(name)) continue;
@@ -69,36 +77,59 @@ export interface PageOptions {
 export function layout(options: PageOptions, body: Markup): Markup {
   const { who } = options;
   return html`<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="icon" href="data:,"><title>${options.title} · Quillo console</title><style>${raw(STYLE)}</style>${options.head ?? ''}</head>
-<body>
-<header>
-<strong>Quillo console</strong>${who ? html`<span>${who.companyName}</span>` : ''}
-${
-  who
-    ? html`<nav aria-label="Console"><ul>${navEntries().map(
-        (e) =>
-          html`<li><a href="/console${e.path}"${options.current === e.path ? raw(' aria-current="page"') : ''}>${e.title}</a></li>`,
-      )}</ul></nav>
-<form method="post" action="/console/signout" class="inline"><input type="hidden" name="_csrf" value="${who.csrf}"><button class="quiet" type="submit">Sign out ${who.username}</button></form>`
-    : ''
-}
-</header>
-<main id="main">
-<h1>${options.title}</h1>
-${body}
-</main>
-</body>
-</html>`;
+    <html lang="en">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <link rel="icon" href="data:," />
+        <title>${options.title} · Quillo console</title>
+        <style>
+          ${raw(STYLE)}
+        </style>
+        ${options.head ?? ''}
+      </head>
+      <body>
+        <header>
+          <strong>Quillo console</strong>${who ? html`<span>${who.companyName}</span>` : ''}
+          ${
+            who
+              ? html`<nav aria-label="Console">
+                    <ul>
+                      ${navEntries().map(
+                        (e) =>
+                          html`<li>
+                            <a href="/console${e.path}" ${options.current === e.path ? raw(' aria-current="page"') : ''}
+                              >${e.title}</a
+                            >
+                          </li>`,
+                      )}
+                    </ul>
+                  </nav>
+                  <form method="post" action="/console/signout" class="inline">
+                    <input type="hidden" name="_csrf" value="${who.csrf}" /><button class="quiet" type="submit">
+                      Sign out ${who.username}
+                    </button>
+                  </form>`
+              : ''
+          }
+        </header>
+        <main id="main">
+          <h1>${options.title}</h1>
+          ${body}
+        </main>
+      </body>
+    </html>`;
 }
 
 /** A list of problems, or nothing. */
 export function problems(list: readonly string[]): Markup | string {
   if (!list.length) return '';
-  return html`<div class="problems" role="alert"><p><strong>${list.length === 1 ? 'One problem' : `${list.length} problems`}; nothing was changed.</strong></p><ul>${list.map(
-    (p) => html`<li>${p}</li>`,
-  )}</ul></div>`;
+  return html`<div class="problems" role="alert">
+    <p><strong>${list.length === 1 ? 'One problem' : `${list.length} problems`}; nothing was changed.</strong></p>
+    <ul>
+      ${list.map((p) => html`<li>${p}</li>`)}
+    </ul>
+  </div>`;
 }
 
 export function notice(text: string | undefined): Markup | string {
@@ -107,8 +138,7 @@ export function notice(text: string | undefined): Markup | string {
 
 /** The hidden CSRF field every changing form carries. */
 export function csrfField(who: Coordinator): Markup {
-  return html`<input type="hidden" name="_csrf" value="${who.csrf}">`;
+  return html`<input type="hidden" name="_csrf" value="${who.csrf}" />`;
 }
 
-export const when = (ms: number) =>
-  ms ? new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC' : '';
+export const when = (ms: number) => (ms ? new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC' : '');

@@ -21,17 +21,44 @@ function page(store: ConsoleStore, who: Coordinator, errors: string[] = [], done
   return layout(
     { title: 'Lookup tables', who, current: '/lookups' },
     html`${problems(errors)}${notice(done && DONE[done])}
-<div class="table"><table><thead><tr><th scope="col">Table</th><th scope="col">Rows</th><th scope="col">Change</th></tr></thead>
-<tbody>${tables.map(
-      (t) => html`<tr><td>${t.tableName}</td><td>${t.rows}</td><td><form method="post" action="/console/lookups/remove">${csrfField(who)}
-<input type="hidden" name="table" value="${t.tableName}"><button type="submit" class="quiet">Remove ${t.tableName}</button></form></td></tr>`,
-    )}</tbody></table></div>
-<h2>Load a table</h2>
-<p>The first row names the columns, e.g. tag, model, location. Loading a table of the same name replaces it.</p>
-<form method="post" action="/console/lookups" enctype="multipart/form-data" class="stack">${csrfField(who)}
-<label>Table name <input name="table" required maxlength="60"></label>
-<label>CSV or .xlsx file <input type="file" name="sheet" accept=".csv,.xlsx,text/csv" required></label>
-<button type="submit">Load table</button></form>`,
+      <div class="table">
+        <table>
+          <thead>
+            <tr>
+              <th scope="col">Table</th>
+              <th scope="col">Rows</th>
+              <th scope="col">Change</th>
+            </tr>
+          </thead>
+          <tbody>
+            ${tables.map(
+              (t) =>
+                html`<tr>
+                  <td>${t.tableName}</td>
+                  <td>${t.rows}</td>
+                  <td>
+                    <form method="post" action="/console/lookups/remove">
+                      ${csrfField(who)} <input type="hidden" name="table" value="${t.tableName}" /><button
+                        type="submit"
+                        class="quiet"
+                      >
+                        Remove ${t.tableName}
+                      </button>
+                    </form>
+                  </td>
+                </tr>`,
+            )}
+          </tbody>
+        </table>
+      </div>
+      <h2>Load a table</h2>
+      <p>The first row names the columns, e.g. tag, model, location. Loading a table of the same name replaces it.</p>
+      <form method="post" action="/console/lookups" enctype="multipart/form-data" class="stack">
+        ${csrfField(who)}
+        <label>Table name <input name="table" required maxlength="60" /></label>
+        <label>CSV or .xlsx file <input type="file" name="sheet" accept=".csv,.xlsx,text/csv" required /></label>
+        <button type="submit">Load table</button>
+      </form>`,
   );
 }
 
@@ -46,7 +73,8 @@ export const lookupsSection: ConsoleSection = {
       const body = await formBody(c);
       const table = textField(body, 'table', 100);
       const file = fileField(body, 'sheet');
-      if (!NAME.test(table)) return c.html(page(store, who, ['A table name holds 1 to 60 letters, digits, _ . or -.']), 400);
+      if (!NAME.test(table))
+        return c.html(page(store, who, ['A table name holds 1 to 60 letters, digits, _ . or -.']), 400);
       if (!file) return c.html(page(store, who, ['Please choose a CSV file.']), 400);
       const read = readSpreadsheet(new Uint8Array(await file.arrayBuffer()), {
         maxBytes: 20 * 1024 * 1024,

@@ -36,28 +36,70 @@ function page(store: ConsoleStore, who: Coordinator, errors: string[] = [], done
   return layout(
     { title: 'Resources', who, current: '/resources' },
     html`${problems(errors)}${notice(done && DONE[done])}
-${[...folders].sort(([a], [b]) => a.localeCompare(b)).map(
-      ([folder, list]) => html`<h2>${folder || 'Without a folder'}</h2><div class="table"><table>
-<thead><tr><th scope="col">Name</th><th scope="col">Description</th><th scope="col">File</th><th scope="col">Published</th><th scope="col">Change</th></tr></thead>
-<tbody>${list.map(
-        (r) => html`<tr><td>${split(r.name).title}</td><td>${r.description}</td><td>${r.file}</td><td>${when(r.changed)}</td><td>
-<form method="post" action="/console/resources/${r.id}/replace" enctype="multipart/form-data" class="stack">${csrfField(who)}
-<label>New file for ${r.name} <input type="file" name="file" required></label><button type="submit">Replace</button></form>
-<form method="post" action="/console/resources/${r.id}/remove">${csrfField(who)}<button type="submit" class="quiet">Remove ${r.name}</button></form></td></tr>`,
-      )}</tbody></table></div>`,
-    )}
-<h2>Publish a resource</h2>
-<form method="post" action="/console/resources" enctype="multipart/form-data" class="stack">${csrfField(who)}
-<label>Folder <input name="folder" maxlength="80" placeholder="optional, e.g. Safety"></label>
-<label>Name <input name="name" required maxlength="200"></label>
-<label>Description <input name="description" maxlength="1000"></label>
-<label>File <input type="file" name="file" required></label>
-<button type="submit">Publish</button></form>`,
+      ${[...folders]
+        .sort(([a], [b]) => a.localeCompare(b))
+        .map(
+          ([folder, list]) =>
+            html`<h2>${folder || 'Without a folder'}</h2>
+              <div class="table">
+                <table class="cards">
+                  <thead>
+                    <tr>
+                      <th scope="col">Name</th>
+                      <th scope="col">Description</th>
+                      <th scope="col">File</th>
+                      <th scope="col">Published</th>
+                      <th scope="col">Change</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${list.map(
+                      (r) =>
+                        html`<tr>
+                          <td data-label="Name">${split(r.name).title}</td>
+                          <td data-label="Description">${r.description}</td>
+                          <td data-label="File">${r.file}</td>
+                          <td data-label="Published">${when(r.changed)}</td>
+                          <td data-label="Change">
+                            <form
+                              method="post"
+                              action="/console/resources/${r.id}/replace"
+                              enctype="multipart/form-data"
+                              class="stack"
+                            >
+                              ${csrfField(who)}
+                              <label>New file for ${r.name} <input type="file" name="file" required /></label
+                              ><button type="submit">Replace</button>
+                            </form>
+                            <form method="post" action="/console/resources/${r.id}/remove">
+                              ${csrfField(who)}<button type="submit" class="quiet">Remove ${r.name}</button>
+                            </form>
+                          </td>
+                        </tr>`,
+                    )}
+                  </tbody>
+                </table>
+              </div>`,
+        )}
+      <h2>Publish a resource</h2>
+      <form method="post" action="/console/resources" enctype="multipart/form-data" class="stack">
+        ${csrfField(who)}
+        <label>Folder <input name="folder" maxlength="80" placeholder="optional, e.g. Safety" /></label>
+        <label>Name <input name="name" required maxlength="200" /></label>
+        <label>Description <input name="description" maxlength="1000" /></label>
+        <label>File <input type="file" name="file" required /></label>
+        <button type="submit">Publish</button>
+      </form>`,
   );
 }
 
 /** Writes the upload into the company's file folder under a name of its own; returns the name and hash. */
-async function storeFile(setup: ConsoleSetup, companyID: number, id: number, file: File): Promise<{ file: string; fileHash: string }> {
+async function storeFile(
+  setup: ConsoleSetup,
+  companyID: number,
+  id: number,
+  file: File,
+): Promise<{ file: string; fileHash: string }> {
   const bytes = Buffer.from(await file.arrayBuffer());
   const name = `${id}-${safeFileName(file.name)}`;
   const folder = join(setup.ctx.filesDir, String(companyID));
@@ -89,7 +131,9 @@ export const resourcesSection: ConsoleSection = {
       const folder = textField(body, 'folder', 80).replaceAll(SEPARATOR.trim(), '-');
       const title = textField(body, 'name', 200);
       const file = fileField(body, 'file');
-      const errors = [title ? '' : 'Please give the resource a name.', file ? '' : 'Please choose a file.'].filter(Boolean);
+      const errors = [title ? '' : 'Please give the resource a name.', file ? '' : 'Please choose a file.'].filter(
+        Boolean,
+      );
       if (file && file.size > limit) return c.html(page(store, who, [tooLarge]), 413);
       if (errors.length) return c.html(page(store, who, errors), 400);
       const id = store.nextId('resource');
@@ -118,7 +162,13 @@ export const resourcesSection: ConsoleSection = {
       if (!file) return c.html(page(store, who, ['Please choose a file.']), 400);
       if (file.size > limit) return c.html(page(store, who, [tooLarge]), 413);
       const stored = await storeFile(setup, who.companyID, resource.id, file);
-      service.putResource(who.companyID, { id: resource.id, name: resource.name, description: resource.description, url: '', ...stored });
+      service.putResource(who.companyID, {
+        id: resource.id,
+        name: resource.name,
+        description: resource.description,
+        url: '',
+        ...stored,
+      });
       if (stored.file !== resource.file) rmSync(old, { force: true });
       return c.redirect('/console/resources?done=replaced', 303);
     });

@@ -31,7 +31,10 @@ export function consoleApp(setup: ConsoleSetup): Hono<ConsoleEnv> {
     bodyLimit({
       maxSize: limit,
       onError: (c) =>
-        c.text(`The upload is larger than the limit of ${Math.round(limit / 1024 / 1024)} MB; nothing was changed.`, 413),
+        c.text(
+          `The upload is larger than the limit of ${Math.round(limit / 1024 / 1024)} MB; nothing was changed.`,
+          413,
+        ),
     }),
   );
   previewAssets(app);
@@ -43,9 +46,10 @@ export function consoleApp(setup: ConsoleSetup): Hono<ConsoleEnv> {
     return c.html(
       layout(
         { title: 'Console', who },
-        html`<p>Signed in as ${who.username} of ${who.companyName}.</p><ul>${sections.map(
-          (s) => html`<li><a href="/console${s.path}">${s.title}</a></li>`,
-        )}</ul>`,
+        html`<p>Signed in as ${who.username} of ${who.companyName}.</p>
+          <ul>
+            ${sections.map((s) => html`<li><a href="/console${s.path}">${s.title}</a></li>`)}
+          </ul>`,
       ),
     );
   });

@@ -63,14 +63,12 @@ export class ConsoleStore {
 
   user(companyID: number, userID: number): ConsoleUser | undefined {
     return this.db.prepare('SELECT * FROM user WHERE id = ? AND companyID = ?').get(userID, companyID) as
-      | ConsoleUser
-      | undefined;
+      ConsoleUser | undefined;
   }
 
   userByName(companyID: number, username: string): ConsoleUser | undefined {
     return this.db.prepare('SELECT * FROM user WHERE companyID = ? AND username = ?').get(companyID, username) as
-      | ConsoleUser
-      | undefined;
+      ConsoleUser | undefined;
   }
 
   addUser(companyID: number, input: { username: string; name: string; passwordHash: string; role: string }): number {
@@ -109,6 +107,10 @@ export class ConsoleStore {
     this.db.prepare('DELETE FROM console_session WHERE userID = ? AND companyID = ?').run(userID, companyID);
   }
 
+  endConsoleSessionsOf(companyID: number, userID: number): void {
+    this.db.prepare('DELETE FROM console_session WHERE userID = ? AND companyID = ?').run(userID, companyID);
+  }
+
   // ---- coordinator sessions
 
   /** A new session; the token goes into the cookie, its hash into the database. */
@@ -131,7 +133,8 @@ export class ConsoleStore {
     const row = this.db
       .prepare('SELECT userID, companyID, csrf, expires FROM console_session WHERE tokenHash = ? AND expires > ?')
       .get(hash, Date.now()) as ConsoleSession | undefined;
-    if (row) this.db.prepare('UPDATE console_session SET expires = ? WHERE tokenHash = ?').run(Date.now() + ttlMs, hash);
+    if (row)
+      this.db.prepare('UPDATE console_session SET expires = ? WHERE tokenHash = ?').run(Date.now() + ttlMs, hash);
     return row;
   }
 
@@ -154,8 +157,7 @@ export class ConsoleStore {
 
   draft(companyID: number, id: string): DraftRow | undefined {
     return this.db.prepare('SELECT * FROM form_draft WHERE id = ? AND companyID = ?').get(id, companyID) as
-      | DraftRow
-      | undefined;
+      DraftRow | undefined;
   }
 
   removeDraft(companyID: number, id: string): void {
@@ -166,7 +168,9 @@ export class ConsoleStore {
 
   forms(companyID: number): Row[] {
     return this.db
-      .prepare('SELECT id, title, description, version, changed FROM form WHERE companyID = ? AND deleted = 0 ORDER BY title, id')
+      .prepare(
+        'SELECT id, title, description, version, changed FROM form WHERE companyID = ? AND deleted = 0 ORDER BY title, id',
+      )
       .all(companyID) as Row[];
   }
 

@@ -15,6 +15,7 @@ const DONE: Record<string, string> = {
   password: 'The password was reset. Give the user the new password.',
   disabled: 'The user was disabled and signed out everywhere.',
   enabled: 'The user may log in again.',
+  role: 'The role was changed.',
 };
 
 function usersPage(store: ConsoleStore, who: Coordinator, errors: string[] = [], done?: string) {
@@ -22,31 +23,83 @@ function usersPage(store: ConsoleStore, who: Coordinator, errors: string[] = [],
   return layout(
     { title: 'Users', who, current: '/users' },
     html`${problems(errors)}${notice(done && DONE[done])}
-<p>Disabling a user ends their sessions at once and refuses their next online login. An offline login on a phone
-keeps working until that phone next logs in online.</p>
-<div class="table"><table><caption class="muted">${users.length} users</caption>
-<thead><tr><th scope="col">User name</th><th scope="col">Name</th><th scope="col">Role</th><th scope="col">State</th><th scope="col">Change</th></tr></thead>
-<tbody>${users.map(
-      (u) => html`<tr><td>${u.username}</td><td>${u.name}</td><td>${u.role === COORDINATOR ? 'coordinator' : 'field staff'}</td>
-<td>${u.disabled ? 'disabled' : 'active'}</td><td>
-<form method="post" action="/console/users/${u.id}/rename" class="stack">${csrfField(who)}
-<label>New name for ${u.username} <input name="name" value="${u.name}" maxlength="120"></label><button type="submit">Rename</button></form>
-<form method="post" action="/console/users/${u.id}/password" class="stack">${csrfField(who)}
-<label>New password for ${u.username} <input name="password" type="password" autocomplete="new-password" minlength="8" required></label><button type="submit">Reset password</button></form>
-${
-  u.id === who.userID
-    ? html`<p class="muted">You cannot disable yourself.</p>`
-    : html`<form method="post" action="/console/users/${u.id}/${u.disabled ? 'enable' : 'disable'}">${csrfField(who)}<button type="submit" class="quiet">${u.disabled ? 'Enable' : 'Disable'} ${u.username}</button></form>`
-}</td></tr>`,
-    )}</tbody></table></div>
-<h2>Add a user</h2>
-<form method="post" action="/console/users" class="stack">${csrfField(who)}
-<label>User name <input name="username" required maxlength="60" autocomplete="off"></label>
-<label>Name <input name="name" maxlength="120"></label>
-<label>First password <input name="password" type="password" autocomplete="new-password" minlength="8" required></label>
-<label><span><input type="checkbox" name="coordinator" value="1"> Coordinator (may use this console)</span></label>
-<button type="submit">Add user</button>
-</form>`,
+      <p>
+        Disabling a user ends their sessions at once and refuses their next online login. An offline login on a phone
+        keeps working until that phone next logs in online.
+      </p>
+      <div class="table">
+        <table class="cards">
+          <caption class="muted">
+            ${users.length} users
+          </caption>
+          <thead>
+            <tr>
+              <th scope="col">User name</th>
+              <th scope="col">Name</th>
+              <th scope="col">Role</th>
+              <th scope="col">State</th>
+              <th scope="col">Change</th>
+            </tr>
+          </thead>
+          <tbody>
+            ${users.map(
+              (u) =>
+                html`<tr>
+                  <td data-label="User name">${u.username}</td>
+                  <td data-label="Name">${u.name}</td>
+                  <td data-label="Role">${u.role === COORDINATOR ? 'coordinator' : 'field staff'}</td>
+                  <td data-label="State">${u.disabled ? 'disabled' : 'active'}</td>
+                  <td data-label="Change">
+                    <form method="post" action="/console/users/${u.id}/rename" class="stack">
+                      ${csrfField(who)}
+                      <label>New name for ${u.username} <input name="name" value="${u.name}" maxlength="120" /></label
+                      ><button type="submit">Rename</button>
+                    </form>
+                    <form method="post" action="/console/users/${u.id}/password" class="stack">
+                      ${csrfField(who)}
+                      <label
+                        >New password for ${u.username}
+                        <input
+                          name="password"
+                          type="password"
+                          autocomplete="new-password"
+                          minlength="8"
+                          required /></label
+                      ><button type="submit">Reset password</button>
+                    </form>
+                    ${
+                      u.id === who.userID
+                        ? html`<p class="muted">You cannot disable yourself or give up your own role.</p>`
+                        : html`<form method="post" action="/console/users/${u.id}/${u.disabled ? 'enable' : 'disable'}">
+                              ${csrfField(who)}<button type="submit" class="quiet">
+                                ${u.disabled ? 'Enable' : 'Disable'} ${u.username}
+                              </button>
+                            </form>
+                            <form method="post" action="/console/users/${u.id}/role">
+                              ${csrfField(who)}<button type="submit" class="quiet">
+                                ${u.role === COORDINATOR ? `Make ${u.username} field staff` : `Make ${u.username} a coordinator`}
+                              </button>
+                            </form>`
+                    }
+                  </td>
+                </tr>`,
+            )}
+          </tbody>
+        </table>
+      </div>
+      <h2>Add a user</h2>
+      <form method="post" action="/console/users" class="stack">
+        ${csrfField(who)}
+        <label>User name <input name="username" required maxlength="60" autocomplete="off" /></label>
+        <label>Name <input name="name" maxlength="120" /></label>
+        <label
+          >First password <input name="password" type="password" autocomplete="new-password" minlength="8" required
+        /></label>
+        <label
+          ><span><input type="checkbox" name="coordinator" value="1" /> Coordinator (may use this console)</span></label
+        >
+        <button type="submit">Add user</button>
+      </form>`,
   );
 }
 
@@ -91,6 +144,11 @@ export const usersSection: ConsoleSection = {
           if (user.id === who.userID) return c.html(usersPage(store, who, ['You cannot disable yourself.']), 400);
           store.setDisabled(who.companyID, user.id, true);
           return c.redirect('/console/users?done=disabled', 303);
+        case 'role':
+          if (user.id === who.userID) return c.html(usersPage(store, who, ['You cannot give up your own role.']), 400);
+          store.updateUser(who.companyID, user.id, { role: user.role === COORDINATOR ? 'staff' : COORDINATOR });
+          if (user.role === COORDINATOR) store.endConsoleSessionsOf(who.companyID, user.id);
+          return c.redirect('/console/users?done=role', 303);
         case 'enable':
           store.setDisabled(who.companyID, user.id, false);
           return c.redirect('/console/users?done=enabled', 303);

@@ -18,7 +18,10 @@ const KEYED = /^\((-?\d+)\)\s*(.*)$/;
 
 export function parseOptions(cell: string, say: (problem: string) => void): OptionDraft[] {
   const options: OptionDraft[] = [];
-  const lines = cell.split(/\r?\n|\|/).map((line) => line.trim()).filter(Boolean);
+  const lines = cell
+    .split(/\r?\n|\|/)
+    .map((line) => line.trim())
+    .filter(Boolean);
   lines.forEach((line, index) => {
     const keyed = KEYED.exec(line);
     const key = keyed ? String(Number(keyed[1])) : String(index + 1);

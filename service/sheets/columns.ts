@@ -23,7 +23,17 @@ export const SHEET_TYPES = Object.keys(TYPE_NAMES) as SheetType[];
 export const sheetTypeOf = (objecttype: string): SheetType | undefined =>
   SHEET_TYPES.find((t) => TYPE_NAMES[t] === objecttype);
 
-const QUESTIONS: SheetType[] = ['text', 'choice', 'calculation', 'photo', 'signature', 'recording', 'barcode', 'slider', 'drawing'];
+const QUESTIONS: SheetType[] = [
+  'text',
+  'choice',
+  'calculation',
+  'photo',
+  'signature',
+  'recording',
+  'barcode',
+  'slider',
+  'drawing',
+];
 const ALL: SheetType[] = [...SHEET_TYPES];
 
 export interface Column {
@@ -36,33 +46,73 @@ export interface Column {
 
 export const COLUMNS: Column[] = [
   { key: 'type', types: ALL, help: `What the row is: ${SHEET_TYPES.join(', ')}. Required.` },
-  { key: 'name', types: ALL, help: 'A name unique in the form: letters, digits, _ . - (no spaces). Calculations, events and job prefill answers refer to questions by it. Required.' },
-  { key: 'id', types: ALL, help: 'Leave empty for new rows. A downloaded form carries its ids here, so answers already given keep their place.' },
-  { key: 'in', types: ALL, help: 'The header or section this row sits in, by name. Empty: a section goes into the header above it, anything else into the section (or header) above it.' },
+  {
+    key: 'name',
+    types: ALL,
+    help: 'A name unique in the form: letters, digits, _ . - (no spaces). Calculations, events and job prefill answers refer to questions by it. Required.',
+  },
+  {
+    key: 'id',
+    types: ALL,
+    help: 'Leave empty for new rows. A downloaded form carries its ids here, so answers already given keep their place.',
+  },
+  {
+    key: 'in',
+    types: ALL,
+    help: 'The header or section this row sits in, by name. Empty: a section goes into the header above it, anything else into the section (or header) above it.',
+  },
   { key: 'label', types: ALL, help: 'The question text; for a header or section its title; for a label its text.' },
   { key: 'required', types: QUESTIONS, help: 'yes: the form cannot be submitted without an answer.' },
   { key: 'hidden', types: ALL, help: 'yes: hidden until a choice event shows it.' },
-  { key: 'kind', types: ['text', 'choice'], help: 'Text: text, email, tel, number, currency, date, time or location. Choice: checkbox, radio or dropdown.' },
-  { key: 'choices', types: ['choice'], help: 'The options, one per line (or separated by |). Start an option with (key) to fix its key, e.g. "(-1) -".' },
-  { key: 'events', types: ['choice'], help: 'One line per option: the option text, a colon, then actions separated by commas: show NAME, hide NAME, require NAME, optional NAME, set NAME = "text". Example: High: show riskReason, require riskReason' },
+  {
+    key: 'kind',
+    types: ['text', 'choice'],
+    help: 'Text: text, email, tel, number, currency, date, time or location. Choice: checkbox, radio or dropdown.',
+  },
+  {
+    key: 'choices',
+    types: ['choice'],
+    help: 'The options, one per line (or separated by |). Start an option with (key) to fix its key, e.g. "(-1) -".',
+  },
+  {
+    key: 'events',
+    types: ['choice'],
+    help: 'One line per option: the option text, a colon, then actions separated by commas: show NAME, hide NAME, require NAME, optional NAME, set NAME = "text". Example: High: show riskReason, require riskReason',
+  },
   { key: 'linked list', types: ['choice'], help: 'Name of a checkbox question whose ticked options this one offers.' },
   { key: 'allow other', types: ['choice'], help: 'yes: the user may add an option of their own.' },
-  { key: 'calculation', types: ['calculation'], help: 'Arithmetic over other questions named in square brackets, e.g. [price] * [qty]. Outside a repeatable section it adds up over the repeats.' },
+  {
+    key: 'calculation',
+    types: ['calculation'],
+    help: 'Arithmetic over other questions named in square brackets, e.g. [price] * [qty]. Outside a repeatable section it adds up over the repeats.',
+  },
   { key: 'decimals', types: ['calculation'], help: 'Decimals of the result shown (0 to 10); 2 when empty.' },
   { key: 'before', types: ['calculation'], help: 'Text shown before the result, e.g. $.' },
   { key: 'after', types: ['calculation'], help: 'Text shown after the result, e.g. %.' },
-  { key: 'format', types: ['text'], help: 'A format expression that rewrites the text entered, e.g. value = upper(trim(value)).' },
+  {
+    key: 'format',
+    types: ['text'],
+    help: 'A format expression that rewrites the text entered, e.g. value = upper(trim(value)).',
+  },
   { key: 'multiline', types: ['text'], help: 'yes: a field of several lines.' },
-  { key: 'today', types: ['text'], help: 'yes: a date or time question starts with today\'s date or the current time.' },
+  { key: 'today', types: ['text'], help: "yes: a date or time question starts with today's date or the current time." },
   { key: 'copy from', types: ['text'], help: 'Name of the text question whose answer a new repeat copies.' },
   { key: 'repeatable', types: ['section'], help: 'yes: the user can add repeats of this section.' },
   { key: 'repeat button', types: ['section'], help: 'Label of the button that adds a repeat; "Repeat" when empty.' },
   { key: 'tags', types: ['photo'], help: 'Tags offered for each photo, separated by commas.' },
   { key: 'default tags', types: ['photo'], help: 'Tags every new photo gets, separated by commas.' },
   { key: 'inline', types: ['photo'], help: 'yes: one photo, shown inside the question.' },
-  { key: 'lookup table', types: ['barcode'], help: 'Name of a lookup table (Lookup tables page) to search with the scanned code.' },
+  {
+    key: 'lookup table',
+    types: ['barcode'],
+    help: 'Name of a lookup table (Lookup tables page) to search with the scanned code.',
+  },
   { key: 'lookup key', types: ['barcode'], help: 'Column of the lookup table that holds the codes.' },
-  { key: 'lookup fills', types: ['barcode'], help: 'Questions filled from the found row: NAME = column, separated by commas.' },
+  {
+    key: 'lookup fills',
+    types: ['barcode'],
+    help: 'Questions filled from the found row: NAME = column, separated by commas.',
+  },
   { key: 'start', types: ['slider'], help: 'The number the slider starts at.' },
   { key: 'min', types: ['slider'], help: 'Smallest number; 1 when empty.' },
   { key: 'max', types: ['slider'], help: 'Largest number; 100 when empty.' },
@@ -112,7 +162,7 @@ export const TEXT_KINDS = ['text', 'email', 'tel', 'number', 'currency', 'date',
 export const CHOICE_KINDS = ['checkbox', 'radio', 'dropdown'];
 
 /** Edit distance, for "did you mean" hints. */
-export function distance(a: string, b: string): number {
+function distance(a: string, b: string): number {
   const row = Array.from({ length: b.length + 1 }, (_, i) => i);
   for (let i = 1; i <= a.length; i++) {
     let prev = row[0];

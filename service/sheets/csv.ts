@@ -62,8 +62,3 @@ function pickSeparator(text: string): string {
   }
   return best;
 }
-
-/** A cell written for CSV: quoted when it holds a separator, a quote or a line break. */
-export function csvCell(value: string): string {
-  return /[",;\t\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
-}

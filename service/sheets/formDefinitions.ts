@@ -21,7 +21,9 @@ export function definitionsOf(objects: SheetObject[], ids: IdSource): FormObject
     if (id === undefined) {
       const previous = ids.previous(object.name);
       if (previous !== undefined && !taken.has(previous)) id = previous;
-      else do id = ids.next(); while (taken.has(id));
+      else
+        do id = ids.next();
+        while (taken.has(id));
       taken.add(id);
     }
     idOf.set(object.name, id);
@@ -39,7 +41,10 @@ export function definitionsOf(objects: SheetObject[], ids: IdSource): FormObject
       for (const option of refs.options) {
         const events = Object.entries(option.effects);
         value[option.key] = events.length
-          ? { item: option.text, event: Object.fromEntries(events.map(([name, effect]) => [String(idOf.get(name)), effect])) }
+          ? {
+              item: option.text,
+              event: Object.fromEntries(events.map(([name, effect]) => [String(idOf.get(name)), effect])),
+            }
           : { item: option.text };
       }
       content.value = value;

@@ -57,7 +57,8 @@ const CONTAINERS: SheetType[] = ['header', 'section'];
 export function readFormSheet(rows: string[][]): FormSheetResult {
   const problems: string[] = [];
   const say = (text: string) => problems.length < MAX_PROBLEMS && problems.push(text);
-  if (!rows.length) return { ok: false, problems: ['The sheet is empty; its first row names the columns (type, name, label, …).'] };
+  if (!rows.length)
+    return { ok: false, problems: ['The sheet is empty; its first row names the columns (type, name, label, …).'] };
 
   // Columns by their header text.
   const columnAt = new Map<string, number>();
@@ -96,12 +97,15 @@ export function readFormSheet(rows: string[][]): FormSheetResult {
       continue;
     }
     if (!type) {
-      say(`${at('type')}: unknown type '${typeText}'${didYouMean(typeText, SHEET_TYPES) || `; use one of ${SHEET_TYPES.join(', ')}`}`);
+      say(
+        `${at('type')}: unknown type '${typeText}'${didYouMean(typeText, SHEET_TYPES) || `; use one of ${SHEET_TYPES.join(', ')}`}`,
+      );
       continue;
     }
     const name = cell('name').trim();
     if (!name) say(`${at('name')}: the name is empty; every row needs a name`);
-    else if (!NAME.test(name)) say(`${at('name')}: '${name}' is not a name; use letters, digits, _ . or - (no spaces), at most 60`);
+    else if (!NAME.test(name))
+      say(`${at('name')}: '${name}' is not a name; use letters, digits, _ . or - (no spaces), at most 60`);
     else if (byName.has(name)) say(`${at('name')}: '${name}' is also the name of row ${byName.get(name)!.row}`);
 
     // Columns filled that this type does not read.
@@ -143,12 +147,18 @@ export function readFormSheet(rows: string[][]): FormSheetResult {
     if (kind && type === 'text') {
       const normal = kind === 'phone' ? 'tel' : kind === 'e-mail' ? 'email' : kind;
       if (TEXT_KINDS.includes(normal)) content.choiceType = normal;
-      else say(`${at('kind')}: unknown kind '${kind}' for a text question${didYouMean(kind, TEXT_KINDS) || `; use one of ${TEXT_KINDS.join(', ')}`}`);
+      else
+        say(
+          `${at('kind')}: unknown kind '${kind}' for a text question${didYouMean(kind, TEXT_KINDS) || `; use one of ${TEXT_KINDS.join(', ')}`}`,
+        );
     }
     if (type === 'choice') {
       if (!kind) content.choiceType = 'checkbox';
       else if (CHOICE_KINDS.includes(kind)) content.choiceType = kind;
-      else say(`${at('kind')}: unknown kind '${kind}' for a choice question${didYouMean(kind, CHOICE_KINDS) || `; use one of ${CHOICE_KINDS.join(', ')}`}`);
+      else
+        say(
+          `${at('kind')}: unknown kind '${kind}' for a choice question${didYouMean(kind, CHOICE_KINDS) || `; use one of ${CHOICE_KINDS.join(', ')}`}`,
+        );
       const options = parseOptions(cell('choices'), (p) => say(`${at('choices')}: ${p}`));
       parseEvents(cell('events'), options, (p) => say(`${at('events')}: ${p}`));
       refs.options = options;
@@ -177,7 +187,9 @@ export function readFormSheet(rows: string[][]): FormSheetResult {
         if (problem) say(`${at('calculation')}: the calculation cannot be worked out (${problem})`);
         content.calculation = calculation;
       }
-      number('decimals', 'decimalSpaces', (n) => (Number.isInteger(n) && n >= 0 && n <= 10 ? undefined : 'decimals are a whole number from 0 to 10'));
+      number('decimals', 'decimalSpaces', (n) =>
+        Number.isInteger(n) && n >= 0 && n <= 10 ? undefined : 'decimals are a whole number from 0 to 10',
+      );
       textInto('before', 'preText');
       textInto('after', 'postText');
     }
@@ -254,7 +266,8 @@ export function readFormSheet(rows: string[][]): FormSheetResult {
       parent = '';
     } else if (!parent) {
       parent = type === 'section' ? lastHeader : lastContainer;
-      if (!parent) say(`${at('in')}: there is no header above this row; start the sheet with a header, or name one here`);
+      if (!parent)
+        say(`${at('in')}: there is no header above this row; start the sheet with a header, or name one here`);
     }
     const object: SheetObject = { row: rowNo, type, objecttype: TYPE_NAMES[type], name, parent, id, content, refs };
     objects.push(object);
@@ -270,7 +283,17 @@ export function readFormSheet(rows: string[][]): FormSheetResult {
   return problems.length ? { ok: false, problems } : { ok: true, objects };
 }
 
-const QUESTIONS = new Set<SheetType>(['text', 'choice', 'calculation', 'photo', 'signature', 'recording', 'barcode', 'slider', 'drawing']);
+const QUESTIONS = new Set<SheetType>([
+  'text',
+  'choice',
+  'calculation',
+  'photo',
+  'signature',
+  'recording',
+  'barcode',
+  'slider',
+  'drawing',
+]);
 
 function parseFills(text: string, say: (p: string) => void): [string, string][] {
   const fills: [string, string][] = [];
@@ -291,7 +314,8 @@ function checkReferences(objects: SheetObject[], byName: Map<string, SheetObject
     if (object.parent) {
       const parent = byName.get(object.parent);
       if (!parent) say(`${at('in')}: ${missing(object.parent)}`);
-      else if (!CONTAINERS.includes(parent.type)) say(`${at('in')}: '${object.parent}' is a ${parent.type}, not a header or section`);
+      else if (!CONTAINERS.includes(parent.type))
+        say(`${at('in')}: '${object.parent}' is a ${parent.type}, not a header or section`);
       else if (object.type === 'section') {
         // A section may sit in a header or in another section, never inside itself.
         for (let up: SheetObject | undefined = parent, steps = 0; up; up = byName.get(up.parent), steps++) {
@@ -317,7 +341,8 @@ function checkReferences(objects: SheetObject[], byName: Map<string, SheetObject
     }
     for (const option of refs.options ?? []) {
       for (const target of Object.keys(option.effects)) {
-        if (!byName.has(target)) say(`${at('events')}: the option '${option.text}' acts on '${target}', but ${missing(target)}`);
+        if (!byName.has(target))
+          say(`${at('events')}: the option '${option.text}' acts on '${target}', but ${missing(target)}`);
       }
     }
     for (const [name] of refs.lookupFills ?? []) {

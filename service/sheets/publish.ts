@@ -23,13 +23,15 @@ export function idSourceFor(store: ServiceStore, formID: number): IdSource {
 export function foreignIdProblems(store: ServiceStore, formID: number, objects: SheetObject[]): string[] {
   const problems: string[] = [];
   const owner = store.db.prepare(
-    'SELECT form_object.formID, COALESCE(form.title, \'\') AS title FROM form_object LEFT JOIN form ON form.id = form_object.formID WHERE form_object.id = ?',
+    "SELECT form_object.formID, COALESCE(form.title, '') AS title FROM form_object LEFT JOIN form ON form.id = form_object.formID WHERE form_object.id = ?",
   );
   for (const object of objects) {
     if (object.id === undefined) continue;
     const row = owner.get(object.id) as Row | undefined;
     if (row && row.formID !== formID)
-      problems.push(`row ${object.row}, column id: id ${object.id} belongs to the form "${row.title || row.formID}"; leave the id empty for a new row`);
+      problems.push(
+        `row ${object.row}, column id: id ${object.id} belongs to the form "${row.title || row.formID}"; leave the id empty for a new row`,
+      );
   }
   return problems;
 }

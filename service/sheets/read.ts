@@ -25,6 +25,14 @@ export interface Sheet {
 
 export type ReadResult = { ok: true; sheets: Sheet[] } | { ok: false; problems: string[] };
 
+/** A column as a person finds it: its header text when the first row has one, else its letters. */
+function columnName(header: string[] | undefined, index: number): string {
+  const name = header?.[index]?.trim();
+  return name ? `${name} (${columnLetters(index)})` : columnLetters(index);
+}
+
+const FORMULA = 'formulas are not accepted; type the value itself';
+
 /** Column letters of a 0-based column index: 0 → A, 26 → AA. */
 export function columnLetters(index: number): string {
   let out = '';
@@ -46,17 +54,25 @@ function readCsv(bytes: Uint8Array, limits: SheetLimits): ReadResult {
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    return { ok: false, problems: ['The file is not an .xlsx workbook, and not CSV text in UTF-8 either. Save it as .xlsx or as "CSV UTF-8".'] };
+    return {
+      ok: false,
+      problems: [
+        'The file is not an .xlsx workbook, and not CSV text in UTF-8 either. Save it as .xlsx or as "CSV UTF-8".',
+      ],
+    };
   }
   if (text.includes('\u0000'))
-    return { ok: false, problems: ['The file is not an .xlsx workbook, and not CSV text either. Save it as .xlsx or as "CSV UTF-8".'] };
+    return {
+      ok: false,
+      problems: ['The file is not an .xlsx workbook, and not CSV text either. Save it as .xlsx or as "CSV UTF-8".'],
+    };
   const { rows, more } = parseCsv(text.replace(/^\uFEFF/, ''), limits.maxRows);
   if (more) return { ok: false, problems: [tooManyRows('1', limits.maxRows)] };
   const problems: string[] = [];
   rows.forEach((row, r) =>
     row.forEach((cell, c) => {
       if (/^=/.test(cell) && problems.length < 20)
-        problems.push(`row ${r + 1}, column ${columnLetters(c)}: formulas are not accepted; type the value itself`);
+        problems.push(`row ${r + 1}, column ${columnName(rows[0], c)}: ${FORMULA}`);
     }),
   );
   return problems.length ? { ok: false, problems } : { ok: true, sheets: [{ name: 'Sheet1', rows: trimRows(rows) }] };
@@ -84,7 +100,14 @@ function readXlsx(bytes: Uint8Array, limits: SheetLimits): ReadResult {
     return { ok: false, problems: ['The file is a zip archive but not an .xlsx workbook.'] };
   let book: XLSX.WorkBook;
   try {
-    book = XLSX.read(bytes, { type: 'buffer', cellFormula: true, cellHTML: false, cellStyles: false, sheetRows: limits.maxRows + 1, dense: false });
+    book = XLSX.read(bytes, {
+      type: 'buffer',
+      cellFormula: true,
+      cellHTML: false,
+      cellStyles: false,
+      sheetRows: limits.maxRows + 1,
+      dense: false,
+    });
   } catch {
     return { ok: false, problems: ['The file cannot be read as an .xlsx workbook; it may be damaged.'] };
   }
@@ -112,16 +135,18 @@ function readXlsx(bytes: Uint8Array, limits: SheetLimits): ReadResult {
       );
     }
     const rows: string[][] = [];
+    const formulas: [number, number][] = [];
     for (let r = 0; r <= range.e.r; r++) {
       const row: string[] = [];
       for (let c = 0; c <= range.e.c; c++) {
         const cell = ws[XLSX.utils.encode_cell({ r, c })] as XLSX.CellObject | undefined;
-        if (cell?.f && problems.length < 50)
-          problems.push(`sheet ${name}, row ${r + 1}, column ${columnLetters(c)}: formulas are not accepted; type the value itself`);
+        if (cell?.f && formulas.length < 50) formulas.push([r, c]);
         row.push(cellText(cell));
       }
       rows.push(row);
     }
+    for (const [r, c] of formulas)
+      problems.push(`sheet ${name}, row ${r + 1}, column ${columnName(rows[0], c)}: ${FORMULA}`);
     sheets.push({ name, rows: trimRows(rows) });
   }
   return problems.length ? { ok: false, problems } : { ok: true, sheets };
@@ -130,7 +155,10 @@ function readXlsx(bytes: Uint8Array, limits: SheetLimits): ReadResult {
 /** Reads an .xlsx workbook or a CSV text; which one is told by the bytes, not by the file name. */
 export function readSpreadsheet(bytes: Uint8Array, limits: SheetLimits = DEFAULT_LIMITS): ReadResult {
   if (bytes.length > limits.maxBytes)
-    return { ok: false, problems: [`The file is larger than ${Math.round(limits.maxBytes / 1024 / 1024)} MB; nothing was read.`] };
+    return {
+      ok: false,
+      problems: [`The file is larger than ${Math.round(limits.maxBytes / 1024 / 1024)} MB; nothing was read.`],
+    };
   if (bytes.length === 0) return { ok: false, problems: ['The file is empty.'] };
   const zip = bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 3 && bytes[3] === 4;
   return zip ? readXlsx(bytes, limits) : readCsv(bytes, limits);

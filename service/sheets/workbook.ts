@@ -12,8 +12,7 @@ export interface FormSettings {
 }
 
 export type FormUpload =
-  | { ok: true; objects: SheetObject[]; settings: Partial<FormSettings> }
-  | { ok: false; problems: string[] };
+  { ok: true; objects: SheetObject[]; settings: Partial<FormSettings> } | { ok: false; problems: string[] };
 
 /** Reads an uploaded form workbook or CSV; every problem carries its row and column. */
 export function readFormUpload(bytes: Uint8Array, limits: SheetLimits = DEFAULT_LIMITS): FormUpload {
@@ -44,7 +43,9 @@ function sheetOf(rows: string[][], widths: number[]): XLSX.WorkSheet {
 /** An .xlsx workbook of a form's sheet rows and settings. */
 export function formWorkbook(rows: string[][], settings: FormSettings): Buffer {
   const book = XLSX.utils.book_new();
-  const widths = rows[0].map((key) => (['label', 'choices', 'events', 'calculation', 'format', 'more'].includes(key) ? 36 : 14));
+  const widths = rows[0].map((key) =>
+    ['label', 'choices', 'events', 'calculation', 'format', 'more'].includes(key) ? 36 : 14,
+  );
   XLSX.utils.book_append_sheet(book, sheetOf(rows, widths), 'Form');
   XLSX.utils.book_append_sheet(
     book,
@@ -65,7 +66,9 @@ export function formWorkbook(rows: string[][], settings: FormSettings): Buffer {
         ['column', 'used by', 'what it holds'],
         ...COLUMNS.map((c) => [c.key, c.types.length === 12 ? 'every row' : c.types.join(', '), c.help]),
         [],
-        ['Every row is one part of the form, in the order shown on the phone. Rows are checked when the file is uploaded; nothing is stored until every row is right.'],
+        [
+          'Every row is one part of the form, in the order shown on the phone. Rows are checked when the file is uploaded; nothing is stored until every row is right.',
+        ],
         ['Yes/no columns take yes or no (empty is no). Texts are shown as plain text on the phones.'],
       ],
       [16, 28, 100],

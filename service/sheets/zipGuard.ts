@@ -51,7 +51,9 @@ export function checkZip(bytes: Uint8Array, maxUnpacked: number, maxEntries = 20
       try {
         size = inflateRawSync(data, { maxOutputLength: Math.max(1, maxUnpacked - total) }).length;
       } catch (error) {
-        const tooBig = (error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' || /too large|maxOutputLength/i.test(String(error));
+        const tooBig =
+          (error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' ||
+          /too large|maxOutputLength/i.test(String(error));
         return refuse(tooBig ? unpackedProblem(maxUnpacked) : 'the workbook is damaged');
       }
     } else return refuse('the workbook uses a kind of compression this service does not read');
