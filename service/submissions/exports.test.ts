@@ -99,6 +99,23 @@ describe('the CSV export of a form', () => {
     ]);
   });
 
+  it.each([
+    ['the submissions CSV', () => download('csv')],
+    ['the repeat CSV', () => download('csv', 'repeat-20-material-line')],
+    ['the submissions CSV in the ZIP', async () => (await readZip(await download('zip'))).get('submissions.csv')!],
+    [
+      'the repeat CSV in the ZIP',
+      async () => (await readZip(await download('zip'))).get('repeat-20-material-line.csv')!,
+    ],
+  ])('%s starts with one byte-order mark and keeps accents as UTF-8', async (name, get) => {
+    const bytes = await get();
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.subarray(3, 6).equals(Buffer.from([0xef, 0xbb, 0xbf]))).toBe(false);
+    const text = bytes.toString('utf8');
+    expect(text.indexOf('\uFEFF', 1)).toBe(-1);
+    expect(text).toMatch(name.includes('repeat') ? /Valve, brass/ : /Zoë – café/);
+  });
+
   it('refuses a table the form does not have', () => {
     expect(
       exportForm({ db: t.store.db, uploadsDir: t.uploadsDir }, 'csv', {
