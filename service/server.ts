@@ -11,6 +11,8 @@ import { runCommand } from './commands';
 import type { ServiceContext } from './context';
 import { serviceApp, type LegacyRoutes } from './app';
 import type { ConsoleSetup } from './console/setup';
+import { registerConsoleSection } from './console/routes';
+import { submissionsSection } from './submissions/consoleSection';
 import { decodeCommandBody, MalformedCommand } from './decode';
 import { BodyTooLarge, confinedFile, failure, readBody, sendFile, sendJson } from './http';
 import { loadData, loadDataFile, type LoadSummary } from './loader';
@@ -236,6 +238,7 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
     demoPassword,
     secureCookies: (options.publicUrl ?? '').startsWith('https:'),
   };
+  registerConsoleSection(submissionsSection);
   const app = serviceApp(ctx, { corsOrigin: options.corsOrigin, cors, legacy, console: consoleSetup });
   const server = createServer(
     getRequestListener(app.fetch, {
