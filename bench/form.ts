@@ -88,6 +88,8 @@ try {
         const cdp = await page.context().newCDPSession(page);
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        // The profile covers the opening only.
+        await page.evaluate(() => ((window as unknown as { OPEN_ONLY: boolean }).OPEN_ONLY = true));
         await cdp.send('Profiler.start');
         await page.evaluate((k) => window.benchTotal(k), n);
         const { profile: cpu } = await cdp.send('Profiler.stop');
@@ -167,6 +169,14 @@ if (totals.get(500)!.length) {
     '(c) 500 repeats: save data + hand-over for the dump',
     t(500).map((r) => r.saveAndHandOver),
     10,
+  );
+  line(
+    '(c) 500 repeats: of which returnSaveData',
+    t(500).map((r) => r.collectOnly),
+  );
+  line(
+    '(c) 500 repeats: of which the hand-over',
+    t(500).map((r) => r.handOver),
   );
   line(
     '(c) 2,000 repeats: then opening the section',

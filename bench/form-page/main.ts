@@ -116,12 +116,19 @@ window.benchTotal = async (repeats) => {
   await frame();
   const result: Record<string, number> = { open, objects: formObject.__formObjects.length };
   const s0 = performance.now();
-  const text = JSON.stringify(formObject.returnSaveData());
+  const data = formObject.returnSaveData();
+  result.collectOnly = performance.now() - s0;
+  const text = JSON.stringify(data);
   const collect = performance.now() - s0;
   const { handOver: h } = await handOver(text);
+  result.handOver = h;
   result.saveAndHandOver = collect + h;
   result.bytes = text.length;
   await frame();
+  if ((window as any).OPEN_ONLY) {
+    form.discard();
+    return result;
+  }
   const heading = document.querySelector<HTMLElement>('.form-section-heading')!;
   const o0 = performance.now();
   heading.click();
