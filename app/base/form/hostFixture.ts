@@ -4,6 +4,7 @@
 import { afterEach, beforeEach } from 'vitest';
 import { installNodeHost, startClientBridge, type InstalledNodeHost } from '../../../host/node';
 import { form } from '../../pages/form';
+import { loadFormEngine } from '../../pages/formEngine';
 import { recordMessageBoxes } from '../../ui/messageBox';
 import { myNS } from '../store/namespace';
 
@@ -17,6 +18,8 @@ export function hostPageEachTest(take: (page: HostPage) => void, closing: () => 
   let host: InstalledNodeHost | undefined;
   let boxes: HostPage['boxes'] | undefined;
   beforeEach(async () => {
+    // Loaded once, so that opening a form builds it at once as a reopening in the app does.
+    await loadFormEngine();
     document.body.replaceChildren();
     host = installNodeHost();
     await startClientBridge(host);
