@@ -62,7 +62,7 @@ const defaultHooks: FormHooks = {
     if (brief?.open) brief.open(brief.data);
     else diag('form: no job brief to open');
   },
-  closeViewer: () => false,
+  closeViewer: () => loadedFormEngine()?.closeOpenViewer() ?? false,
 };
 
 export interface FormPage {
@@ -339,9 +339,21 @@ export const form: FormPage = {
   },
 };
 
-// The text questions' date and time fields use the toolkit's date box, set to the question's English texts and
-// formats each time it opens.
+// What the engine reaches through its services from this screen: the open form's folder, the drawing and photo-tag
+// screens (each loaded on first use), and the toolkit's date box for the text questions' date and time fields, set
+// to the question's English texts and formats each time it opens.
 configureFormServices({
+  storedFormID: () => form.storedID,
+  openDrawing: (storedID, objectID, repeatCount) =>
+    void import('./drawing').then(
+      (m) => m.drawing.openPage(storedID, objectID, repeatCount),
+      (err) => reportFailure('page.form.openDrawing::', err),
+    ),
+  openPhotoTags: (question) =>
+    void import('./photoTags').then(
+      (m) => m.photoTags.open(question as Parameters<typeof m.photoTags.open>[0]),
+      (err) => reportFailure('page.form.openPhotoTags::', err),
+    ),
   openDateBox: (field, mode, picked) => {
     const engine = loadedFormEngine();
     if (engine) configureDateBox({ ...engine.dateBoxSettings });

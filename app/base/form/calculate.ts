@@ -1,7 +1,7 @@
 // The calculation question: a read-only result of an arithmetic expression over other answers, named in square
 // brackets. Inside a repeatable section it computes per repeat; outside one it computes once per repeat of its
 // inputs and adds the results (totals over repeated sections).
-import { messageBox } from '../../ui/messageBox';
+import { messageBox } from './services';
 import { evaluateArith, formatResult, plainNumber, readInputNumber } from './arith';
 import { compileArithTemplate, type CompiledArith } from './arithTemplate';
 import { batchCalculations, clearPendingCalculations, recompute, type CalcNode } from './calcOrder';

@@ -3,6 +3,7 @@
 import { buildForm, type SavedAnswers } from './build';
 import type { DefinitionList } from './definitions';
 import { formObject, type SaveData } from './formObject';
+import { formPhoto } from './photo';
 import { isPlaceholder, registryEntries } from './registry';
 import { formSubheader } from './sections';
 import { dateBoxSettings } from './text';
@@ -33,4 +34,9 @@ export function validateOpenForm(scroll: boolean): boolean {
     return false;
   }
   return true;
+}
+
+/** Closes an open photo viewer; true when one was open (the form screen's Back key then does nothing more). */
+export function closeOpenViewer(): boolean {
+  return formPhoto.closeGallery();
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { installNodeHost, startClientBridge, type InstalledNodeHost } from '../../../host/node';
 import { form } from '../../pages/form';
 import { loadFormEngine } from '../../pages/formEngine';
-import { recordMessageBoxes } from '../../ui/messageBox';
+import { recordMessageBoxes } from '../../core/dialogs';
 import { myNS } from '../store/namespace';
 
 export interface HostPage {

@@ -1,5 +1,5 @@
 // The structure of a form: headers, labels and (repeatable) sections.
-import { messageBox } from '../../ui/messageBox';
+import { messageBox } from './services';
 import { batchCalculations } from './calcOrder';
 import { settingsFor } from './definitions';
 import { returnFormObject, registerFormObjectType } from './factory';

@@ -1,6 +1,6 @@
 // The text question: free text, e-mail, phone, number or amount, date, time, or a location filled in as an address.
 import { defaultDateBoxSettings, formatDateText } from '../../ui/dateText';
-import { messageBox } from '../../ui/messageBox';
+import { messageBox } from './services';
 import { addressText, QUESTION_ADDRESS_TYPES } from './address';
 import { registerFormObjectType } from './factory';
 import { onSectionOpen } from './sections';
