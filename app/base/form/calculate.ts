@@ -5,7 +5,7 @@ import { messageBox } from './services';
 import { evaluateArith, formatResult, plainNumber, readInputNumber } from './arith';
 import { compileArithTemplate, type CompiledArith } from './arithTemplate';
 import { batchCalculations, clearPendingCalculations, recompute, type CalcNode } from './calcOrder';
-import { answerFieldOf, LEAVE_EVENT } from './eventsFields';
+import { subscribe } from './answers';
 import { registerFormObjectType } from './factory';
 import { formObject, isTrue, type SaveEntry, type Settings } from './formObject';
 import {
@@ -71,46 +71,32 @@ function fillTemplate(t: Template, numbers: string[]): string {
   return out;
 }
 
-/** Which calculation instance an input's leave (or a slider's change) recomputes. */
+/** Which calculation instance a commit of an input's answer recomputes. */
 export interface ListenerEntry {
   objectname: string;
   repeatedCount: number;
 }
 
-// The listener map `event-form-calculate` of each input question, kept beside its answer field. Entries are keyed
-// by the calculation's id and repeat number: a question outside a repeatable section that every repeat's
-// calculation reads must recompute all of them, not only the one registered last.
+// The calculations that read each input question, kept beside its answer record. Entries are keyed by the
+// calculation's id and repeat number: a question outside a repeatable section that every repeat's calculation
+// reads must recompute all of them, not only the one registered last.
 const listenerMaps = new WeakMap<formObject, Map<string, ListenerEntry>>();
-/** Fields that already carry our DOM handler (inputs without their own answer-event hooks). */
-const fieldsWithHandler = new WeakSet<Element>();
-const LISTENER_KEY = 'event-form-calculate';
+/** Inputs whose answer record this module follows already. */
+const followed = new WeakSet<formObject>();
 
 /** The listener map of an input question (calculation id and repeat → instance to recompute), if it has one. */
 export function listenerMapOf(input: formObject): ReadonlyMap<string, ListenerEntry> | undefined {
   return listenerMaps.get(input);
 }
 
-function listen(input: formObject, calc: formCalculate, repeat: number, domEvent: string): void {
+/** Registers the calculation instance with the input; one subscription per input recomputes at each commit. */
+function listen(input: formObject, calc: formCalculate, repeat: number): void {
   let map = listenerMaps.get(input);
   if (!map) listenerMaps.set(input, (map = new Map()));
   map.set(`${keyOf(calc.id)}@${repeat}`, { objectname: calc.objectname, repeatedCount: repeat });
-  // One handler per input: a text question keeps it across redraws of its field; other inputs get a DOM handler
-  // on their field once.
-  if (typeof input.onAnswerEvent === 'function' && domEvent === LEAVE_EVENT) {
-    (input.onAnswerEvent as (kind: string, key: string, h: (q: formObject) => void) => void).call(
-      input,
-      'leave',
-      LISTENER_KEY,
-      (q) => formCalculate.generalEvent(q),
-    );
-    return;
-  }
-  const field = answerFieldOf(input);
-  if (!field || fieldsWithHandler.has(field)) return;
-  fieldsWithHandler.add(field);
-  field.addEventListener(domEvent, () =>
-    domEvent === LEAVE_EVENT ? formCalculate.generalEvent(input) : formCalculate.formSliderEvent(input),
-  );
+  if (followed.has(input)) return;
+  followed.add(input);
+  subscribe(input, () => formCalculate.recomputeFrom(input));
 }
 
 function isCalculation(obj: unknown): obj is formCalculate {
@@ -121,11 +107,9 @@ function isCalculation(obj: unknown): obj is formCalculate {
 export function inputNumber(obj: formObject | false | undefined): number {
   if (!obj) return 0;
   if (isCalculation(obj)) return readInputNumber(obj.resultText, 'calculation');
-  if (obj.type === 'formText' || obj.type === 'formSlider') {
-    // A text question reads its answer without needing its field made; other inputs read their field.
-    let text: unknown;
-    if (typeof obj.fieldText === 'function') text = (obj.fieldText as () => string).call(obj);
-    else text = answerFieldOf(obj)?.value;
+  if ((obj.type === 'formText' || obj.type === 'formSlider') && typeof obj.fieldText === 'function') {
+    // The answer's text, from its record.
+    const text = (obj.fieldText as () => string).call(obj);
     return readInputNumber(text, obj.type === 'formText' && obj.choiceType === 'time' ? 'time' : 'text');
   }
   return 0;
@@ -251,8 +235,7 @@ export class formCalculate extends formObject implements CalcNode {
   }
 
   private registerWith(input: formObject, repeat: number): void {
-    if (input.type === 'formText') listen(input, this, repeat, LEAVE_EVENT);
-    else if (input.type === 'formSlider') listen(input, this, repeat, 'change');
+    if (input.type === 'formText' || input.type === 'formSlider') listen(input, this, repeat);
     else if (isCalculation(input) && input !== this) {
       if (!input.updateStack.some((entry) => entry.id === this.objectname))
         input.updateStack.push({ id: this.objectname });
@@ -398,17 +381,8 @@ export class formCalculate extends formObject implements CalcNode {
     });
   }
 
-  /** Leave handler of an input text question: recomputes the calculations in its listener map. */
-  static generalEvent(input: formObject): void {
-    formCalculate.recomputeFrom(input);
-  }
-
-  /** Change handler of an input slider. */
-  static formSliderEvent(input: formObject): void {
-    formCalculate.recomputeFrom(input);
-  }
-
-  private static recomputeFrom(input: formObject): void {
+  /** A commit of an input's answer: recomputes the calculations in its listener map, once each, in order. */
+  static recomputeFrom(input: formObject): void {
     const map = listenerMaps.get(input);
     if (!map) return;
     const calcs: formCalculate[] = [];

@@ -6,14 +6,15 @@ import { formObject, type SaveData } from './formObject';
 import { formPhoto } from './photo';
 import { isPlaceholder, registryEntries } from './registry';
 import { formSubheader } from './sections';
-import { dateBoxSettings } from './text';
+import { dateBoxSettings, formText } from './text';
 import { scrollToElement } from './view';
 
 export { buildForm, dateBoxSettings };
 export type { DefinitionList, SavedAnswers, SaveData };
 
-/** The save data of the open form. */
+/** The save data of the open form, with what its fields show committed to the answers first. */
 export function returnSaveData(): SaveData {
+  formText.commitDrafts();
   return formObject.returnSaveData();
 }
 
