@@ -253,3 +253,63 @@ describe('over repeatable sections', () => {
     expect(shown(21)).toBe('');
   });
 });
+
+describe('evaluation count', () => {
+  /** Counts the evaluations of each calculation by name while `run` runs. */
+  function countEvaluations(run: () => void): Map<string, number> {
+    const counts = new Map<string, number>();
+    const original = formCalculate.prototype.evaluate;
+    formCalculate.prototype.evaluate = function (this: formCalculate) {
+      counts.set(this.objectname, (counts.get(this.objectname) ?? 0) + 1);
+      original.call(this);
+    };
+    try {
+      run();
+    } finally {
+      formCalculate.prototype.evaluate = original;
+    }
+    return counts;
+  }
+
+  it('opening 40 restored repeats evaluates each line once and the total over them once', () => {
+    const list = formDraft()
+      .header(1, 'H')
+      .section(10, 'Items', 1, { repeatable: true })
+      .text(11, 'price', 10)
+      .text(12, 'qty', 10)
+      .object(13, 'formCalculate', 'line', 10, { calculation: '[price] * [qty]' })
+      .object(20, 'formCalculate', 'total', 1, { calculation: '[line]' })
+      .list();
+    const answers: Record<string, Record<string, object>> = { 10: {}, 11: {}, 12: {}, 13: {} };
+    for (let r = 0; r <= 40; r++) {
+      answers[10][r] = { repeatedCount: r };
+      answers[11][r] = { value: { text: String(r) } };
+      answers[12][r] = { value: { text: '2' } };
+      answers[13][r] = { value: { text: '0' } };
+    }
+    const counts = countEvaluations(() => buildForm(list, answers as never, root));
+    expect([counts.get('line'), counts.get('total')]).toEqual([41, 1]);
+    expect(shown(20)).toBe('1,640.00');
+    const change = countEvaluations(() => typeAnswer(12, '3', 40));
+    expect([change.get('line'), change.get('total')]).toEqual([1, 1]);
+    expect(shown(20)).toBe('1,680.00');
+    const added = countEvaluations(() => tapRepeat(10));
+    expect([added.get('line'), added.get('total')]).toEqual([1, 1]);
+  });
+
+  it('a change feeding a chain of 25 calculations, each adding the two before it, evaluates each once', () => {
+    const draft = formDraft().header(1, 'H').text(2, 'a', 1);
+    const name = (k: number) => (k <= 0 ? 'a' : `c${k}`);
+    for (let k = 1; k <= 25; k++) {
+      draft.object(10 + k, 'formCalculate', name(k), 1, {
+        calculation: `[${name(k - 1)}] + [${name(k - 2)}]`,
+        decimalSpaces: 0,
+      });
+    }
+    buildForm(draft.list(), {}, root);
+    const counts = countEvaluations(() => typeAnswer(2, '1'));
+    expect([...counts.values()]).toEqual(new Array(25).fill(1));
+    // c_k = F(k + 2) · a: c25 = F(27) = 196,418.
+    expect(shown(35)).toBe('196,418');
+  });
+});
