@@ -5,7 +5,7 @@ import { messageBox } from './services';
 import { evaluateArith, formatResult, plainNumber, readInputNumber } from './arith';
 import { compileArithTemplate, type CompiledArith } from './arithTemplate';
 import { batchCalculations, clearPendingCalculations, recompute, type CalcNode } from './calcOrder';
-import { subscribe } from './answers';
+import { answerOf, createAnswer, setAnswer, subscribe } from './answers';
 import { registerFormObjectType } from './factory';
 import { formObject, isTrue, type SaveEntry, type Settings } from './formObject';
 import {
@@ -151,8 +151,6 @@ export class formCalculate extends formObject implements CalcNode {
   matchCalc: string[] = [];
   /** the names of the calculations that read this one */
   updateStack: { id: string }[] = [];
-  /** the result as shown */
-  resultText: string = '0';
   resultView: HTMLElement | undefined = undefined;
   answerArea: HTMLElement | undefined = undefined;
   perRepeat: boolean = false;
@@ -176,8 +174,20 @@ export class formCalculate extends formObject implements CalcNode {
       }
     }
     const saved = answer && typeof answer === 'object' ? (answer as { text?: unknown }).text : undefined;
-    this.resultText = saved !== undefined && saved !== null && String(saved) !== '' ? String(saved) : '0';
+    createAnswer(this, saved !== undefined && saved !== null && String(saved) !== '' ? String(saved) : '0');
+    // The result view follows the record.
+    subscribe<string>(this, (record) => {
+      if (this.resultView) this.resultView.textContent = record.value;
+    });
   }
+
+  /** The result as shown: the answer record's text. */
+  get resultText(): string {
+    return answerOf<string>(this)?.value ?? '0';
+  }
+
+  /** A definition's member of this name is ignored: only an evaluation sets the result. */
+  set resultText(_ignored: string) {}
 
   /** Class-level: the ids of the calculations applied since the form was drawn. */
   static eventsProccessed = new Set<string>();
@@ -341,8 +351,7 @@ export class formCalculate extends formObject implements CalcNode {
   }
 
   private showResult(text: string): void {
-    this.resultText = text;
-    if (this.resultView) this.resultView.textContent = text;
+    setAnswer(this, text, 'event');
   }
 
   /** The calculations named in `updateStack`, without the instances that do not read this instance. */
