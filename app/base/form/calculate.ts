@@ -2,10 +2,10 @@
 // brackets. Inside a repeatable section it computes per repeat; outside one it computes once per repeat of its
 // inputs and adds the results (totals over repeated sections).
 import { messageBox } from './services';
-import { evaluateArith, formatResult, plainNumber, readInputNumber } from './arith';
-import { compileArithTemplate, type CompiledArith } from './arithTemplate';
-import { batchCalculations, clearPendingCalculations, recompute, type CalcNode } from './calcOrder';
-import { answerOf, createAnswer, setAnswer, subscribe } from './answers';
+import { evaluateArith, formatResult, plainNumber, readInputNumber } from './expressions/arith';
+import { compileArithTemplate, type CompiledArith } from './expressions/arithTemplate';
+import { batchCalculations, clearPendingCalculations, recompute, type CalcNode } from './model/calcOrder';
+import { answerOf, createAnswer, setAnswer, subscribe } from './model/answers';
 import { registerFormObjectType } from './factory';
 import { formObject, isTrue, objectOfView, type SaveEntry, type Settings } from './formObject';
 import {

@@ -1,7 +1,7 @@
 // The multiple-choice question: check boxes, a radio group per instance, or a drop-down list; options the user
 // adds through the "Add Other" popup; and the change steps that run the option events (events.ts). The answer
 // state is kept in the model, so the controls are built only once the question can be seen.
-import { answerOf, createAnswer, setAnswer, type AnswerCause } from './answers';
+import { answerOf, createAnswer, setAnswer, type AnswerCause } from './model/answers';
 import { registerFormObjectType } from './factory';
 import { formObject, isTrue, objectOfView, type SaveEntry, type Settings } from './formObject';
 import {
