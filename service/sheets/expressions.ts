@@ -1,8 +1,8 @@
 // The form engine's own interpreters, used to check a sheet's calculations and format expressions before a form
 // is stored: what passes here is what the phones will run. The one place the service reaches into the engine's
 // expression modules.
-import { evaluateArith } from '../../app/base/form/arith';
-import { formatExpressionProblem } from '../../app/base/form/stringFormat';
+import { evaluateArith } from '../../app/base/form/expressions/arith';
+import { formatExpressionProblem } from '../../app/base/form/expressions/stringFormat';
 
 const REFERENCE = /\[([^\]\r\n]+)\]/g;
 
