@@ -3,9 +3,10 @@
 // "data.json" goes first, then every photo, recording and drawing the answers name, strictly one after another.
 // A failure at any step after the slot reply lowers the flag and ends the submission; nothing is retried here
 // (the command poster offers its own retry) and the stored form's files are never changed here.
+import { NATIVE_ERROR } from '../core/bridge';
 import { diag } from '../core/log';
 import { FileUploadOptions, type FileUploadResult } from '../core/transfer';
-import { header, post, type PostFailure } from './post';
+import { header, post, type PostFailure, type PostOptions } from './post';
 import {
   decodeText,
   fileReader_loadForm,
@@ -48,9 +49,10 @@ export interface StoredFormRecord {
   [column: string]: unknown;
 }
 
-/** A refused or failed upload. */
+/** A refused or failed upload; `network` is set when the upload could not reach the service at all. */
 export interface UploadFailure {
   error: unknown;
+  network?: boolean;
   [field: string]: unknown;
 }
 
@@ -64,6 +66,15 @@ export interface UploadEntry {
 
 type Reply = Record<string, any>;
 type Fail = (failure: SubmissionFailure) => void;
+
+/**
+ * How one submission runs. `quiet`: its posts show no indicator and no dialog (the send queue in the
+ * background). `beforeFinish`: told the slot id once every file is on the service, before the finish command; the
+ * finish is sent when it calls `proceed` (the send queue keeps the slot first, to finish it again after a restart).
+ */
+export interface SubmissionOptions extends PostOptions {
+  beforeFinish?: (slotID: string, proceed: () => void) => void;
+}
 
 function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === false;
@@ -131,6 +142,7 @@ export interface Submission {
     success?: (reply: Reply) => void,
     failure?: Fail,
     progress?: (text: string) => void,
+    options?: SubmissionOptions,
   ): void;
   /** Builds the file list of the stored form and uploads it with the slot id. */
   __peformUpload(
@@ -139,6 +151,7 @@ export interface Submission {
     done: (reply: Reply) => void,
     fail: Fail,
     progress: (text: string) => void,
+    options?: SubmissionOptions,
   ): void;
   __uploadMultiplefiles(
     files: UploadEntry[],
@@ -146,15 +159,22 @@ export interface Submission {
     done: (reply: Reply) => void,
     fail: Fail,
     progress: (text: string) => void,
+    options?: SubmissionOptions,
   ): void;
   __uploadFile(entry: UploadEntry, done: () => void, fail: (failure: UploadFailure) => void): void;
-  __sendSuccessSignal(slotID: string, done: (reply: Reply) => void, fail: Fail, progress: (text: string) => void): void;
+  __sendSuccessSignal(
+    slotID: string,
+    done: (reply: Reply) => void,
+    fail: Fail,
+    progress: (text: string) => void,
+    options?: SubmissionOptions,
+  ): void;
 }
 
 export const submission: Submission = {
   uploadInProgress: false,
 
-  requestUpload(record, success, failure, progress) {
+  requestUpload(record, success, failure, progress, options = {}) {
     const tell = (text: string) => progress?.(text);
     const command = header({ post: 'upload', type: 'request', data: { ...record } as Record<string, any> });
     tell(progressTexts.slot);
@@ -177,17 +197,19 @@ export const submission: Submission = {
           (finishReply) => end(() => success?.(finishReply)),
           (reason) => end(() => failure?.(reason)),
           tell,
+          options,
         );
       },
       // A failed slot request never raised the flag; the failure record goes on unchanged.
       (reason) => failure?.(reason),
       () => failure?.({ error: NOT_SUBMITTED }),
+      { quiet: options.quiet },
     );
     // In offline mode the poster sends nothing and calls nobody back: say so rather than wait for ever.
     if (!sent) failure?.({ error: OFFLINE });
   },
 
-  __peformUpload(record, slotID, done, fail, progress) {
+  __peformUpload(record, slotID, done, fail, progress, options) {
     const folder = String(record.id);
     fileReader_loadForm(
       folder,
@@ -215,7 +237,7 @@ export const submission: Submission = {
           (location) => {
             const params = { post: 'file', type: 'upload', id: slotID } as const;
             const files = [FORM_DATA_FILE, ...names].map((name) => ({ path: `${location}/${name}`, params }));
-            submission.__uploadMultiplefiles(files, slotID, done, fail, progress);
+            submission.__uploadMultiplefiles(files, slotID, done, fail, progress, options);
           },
           (reason) => fail({ error: reason }),
         );
@@ -227,11 +249,13 @@ export const submission: Submission = {
     );
   },
 
-  __uploadMultiplefiles(files, slotID, done, fail, progress) {
+  __uploadMultiplefiles(files, slotID, done, fail, progress, options) {
     const next = (k: number) => {
       if (k > files.length) {
         progress(progressTexts.processing);
-        submission.__sendSuccessSignal(slotID, done, fail, progress);
+        const finish = () => submission.__sendSuccessSignal(slotID, done, fail, progress, options);
+        if (options?.beforeFinish) options.beforeFinish(slotID, finish);
+        else finish();
         return;
       }
       progress(progressTexts.file(k, files.length));
@@ -267,14 +291,17 @@ export const submission: Submission = {
         done();
       },
       (error) => {
-        diag('submission: upload failed:', options.fileName, String(error?.body ?? error));
-        fail({ error: UPLOAD_FAILED });
+        const text = String(error?.body ?? error);
+        diag('submission: upload failed:', options.fileName, text);
+        // The host says "no connection" with an empty text (handed over as "Native error") and "timeout".
+        const network = text === '' || text === NATIVE_ERROR || text === 'timeout';
+        fail(network ? { error: UPLOAD_FAILED, network } : { error: UPLOAD_FAILED });
       },
       options,
     );
   },
 
-  __sendSuccessSignal(slotID, done, fail, progress) {
+  __sendSuccessSignal(slotID, done, fail, progress, options = {}) {
     const sent = post(
       header({ post: 'finish', type: 'request', id: slotID }),
       (reply) => {
@@ -286,6 +313,7 @@ export const submission: Submission = {
       // An "Error::" alert of the poster must still end the submission, or its flag would stay up and the submit
       // screen could never be closed.
       () => fail({ error: NOT_SUBMITTED }),
+      { quiet: options.quiet },
     );
     if (!sent) fail({ error: OFFLINE });
   },
@@ -297,6 +325,7 @@ export function requestUpload(
   success?: (reply: Reply) => void,
   failure?: Fail,
   progress?: (text: string) => void,
+  options?: SubmissionOptions,
 ): void {
-  submission.requestUpload(record, success, failure, progress);
+  submission.requestUpload(record, success, failure, progress, options);
 }

@@ -2,6 +2,7 @@
 // back, later and at most once, through `QuilloNative._dispatchBase64(replyText)`. Pending calls wait in
 // `callbacks` under their id until then; there is no time-out here (methods that need one carry it in their args).
 import { base64ToBytes } from './base64';
+import { dispatchHostEvent, isEventEnvelope } from './hostEvents';
 import { diag } from './log';
 
 export type SuccessCallback<T = any> = (data: T) => void;
@@ -69,6 +70,8 @@ export function invoke(method: string, args?: object | null, success?: SuccessCa
 /** Hands a decoded envelope to its pending call; unknown or already answered ids are ignored silently. */
 export function dispatchEnvelope(envelope: ReplyEnvelope): void {
   if (typeof envelope !== 'object' || envelope === null) throw new Error('reply envelope is not an object');
+  // An event the host sent of its own accord answers no call.
+  if (isEventEnvelope(envelope)) return dispatchHostEvent(envelope);
   const id = String(envelope.id);
   const pending = callbacks.get(id);
   if (!pending) return;
