@@ -125,6 +125,27 @@ export function filesOfSaveData(saveData: Record<string, unknown>): string[] {
   return names;
 }
 
+/** `success` counts when present and not empty, false or 0 ("0" included: values compare with numbers). */
+export function accepted(reply: Record<string, unknown> | null | undefined): boolean {
+  const value = reply?.success;
+  return !(value === undefined || value === null || value === '' || value === false || String(value) === '0');
+}
+
+/** What the user reads of a failure: its `error`, else its `msg`, else the record itself. */
+export function failureText(failure: unknown): string {
+  const record = failure && typeof failure === 'object' ? (failure as Record<string, unknown>) : null;
+  if (record && record.error !== undefined && record.error !== null && record.error !== '') return String(record.error);
+  if (record && record.msg !== undefined && record.msg !== null && record.msg !== '') return String(record.msg);
+  if (record) {
+    try {
+      return JSON.stringify(record);
+    } catch {
+      return String(record);
+    }
+  }
+  return String(failure);
+}
+
 /** A reply text percent-decoded when it can be; the raw text otherwise. */
 function percentDecoded(text: string): string {
   try {

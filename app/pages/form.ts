@@ -82,6 +82,8 @@ export interface FormPage {
   completeButton: (() => void) | null;
   /** "Complete" of a job form; set by the job completion work. */
   jobCompleteButton: (() => void) | null;
+  /** "Submit" in offline mode: saves the validated form and marks it ready to send; set by the send queue. */
+  readyToSend: (() => void) | null;
   init(storedID: number, list: DefinitionList, answers?: SavedAnswers | null, jobID?: number): void;
   drawPage(): void;
   saveDump(): void;
@@ -191,6 +193,7 @@ export const form: FormPage = {
   hooks: { ...defaultHooks },
   completeButton: null,
   jobCompleteButton: null,
+  readyToSend: null,
 
   init(storedID, list, answers, jobID = 0) {
     this.storedID = Number(storedID);
@@ -298,7 +301,9 @@ export const form: FormPage = {
   completeButtonStart() {
     commitFocusedAnswer();
     if (isOfflineMode()) {
-      this.showMenu();
+      // Without the send queue a form can only be saved in offline mode.
+      if (this.jobID !== 0 || !this.readyToSend) return this.showMenu();
+      if (this.validateForm(true)) this.readyToSend();
       return;
     }
     if (!this.validateForm(true)) return;

@@ -80,8 +80,10 @@ describe('a first full sync and the next one', () => {
       expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(job.form);
     }
     const stored = times();
-    expect(Object.keys(stored).sort()).toEqual(['forms', 'jobs', 'resources']);
+    // Beside the three sync times: the time of this good sync, for the status screen's queue line.
+    expect(Object.keys(stored).sort()).toEqual(['forms', 'jobs', 'lastSync', 'resources']);
     expect(Object.values(stored).every((t) => t > 0)).toBe(true);
+    expect(Math.abs(stored.lastSync - Date.now())).toBeLessThan(60_000);
 
     // check, the three syncs in order (each from time 0), then the closing check.
     expect(commands().map((c) => c.name)).toEqual([
