@@ -7,7 +7,7 @@
 //
 // A run:  idle --kick--> reading --> sending form k (start -> submission -> confirmed | failed) --> ... --> idle
 // A kick while a run goes on is kept and starts one more run at its end.
-import { onConnectionChange } from '../core/device';
+import { onConnectionChange, refreshConnectionType } from '../core/device';
 import { diag } from '../core/log';
 import { errors, TRANSPORT_ERROR } from './post';
 import { createDirectoryEx, isOfflineMode, myNS } from './store';
@@ -131,6 +131,8 @@ function sendOne(form: QueuedForm, next: (stop: boolean) => void): void {
   });
 }
 
+const sendDue = () => sendQueue.__sendDue();
+
 function endRun(): void {
   run.running = false;
   if (run.again) {
@@ -148,6 +150,15 @@ export const sendQueue = {
       return;
     }
     run.running = true;
+    // Without a network nothing is tried: the forms stay ready, and the network's return kicks again.
+    refreshConnectionType((type) => {
+      if (type === 'none' || !canSend()) return endRun();
+      sendDue();
+    });
+  },
+
+  /** @internal the run itself, once the network is there */
+  __sendDue(): void {
     const sinceStart = !run.recovered;
     run.recovered = true;
     readQueue(

@@ -4,6 +4,7 @@
 //                       ^                 |
 //                       |                 +--failed(reason)--> failed --start--> sending  (retried at the next chance)
 //                       +----submit-------------------------------+
+//   sending --failed(no network)--> ready (the reason of the last try kept)
 //   ready/failed --edit--> draft        sending --interrupted (found at start)--> ready
 //
 // A draft has no record. A failure for want of a network never counts against the form; after three failures in
@@ -82,7 +83,8 @@ export function transition(entry: QueueEntry, event: QueueEvent, now = Date.now(
       return state === 'sending' ? next({ state: 'sent', reason: '', network: false, slot: '' }) : null;
     case 'failed': {
       if (state !== 'sending') return null;
-      if (event.network) return next({ state: 'failed', reason: event.reason, network: true, slot: '' });
+      // Wanting a network is no fault of the form: it stays ready, with the reason of the last try.
+      if (event.network) return next({ state: 'ready', reason: event.reason, network: true, slot: '' });
       const again = entry.refusal === event.reason;
       return next({
         state: 'failed',

@@ -43,7 +43,7 @@ export const BEING_SENT = 'This form is being sent. Please wait until it has bee
 export function queueMark(entry: QueueEntry, progress?: string): string {
   switch (entry.state) {
     case 'ready':
-      return 'Ready to send';
+      return entry.network ? `Ready to send. Last try: ${entry.reason}` : 'Ready to send';
     case 'sending':
       return progress ? `Sending: ${progress}` : 'Sending...';
     case 'sent':
