@@ -100,8 +100,8 @@ export function connectionType(): 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' 
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return 'none';
   const info = (navigator as any).connection as { type?: string; effectiveType?: string } | undefined;
   switch (info?.type) {
-    case 'none':
-      return 'none';
+    // The browser says it is online: a network information of "none" next to that is stale (Chromium keeps it
+    // after an emulated offline spell), and a post should be tried rather than refused.
     case 'wifi':
     case 'wimax':
       return 'wifi';
