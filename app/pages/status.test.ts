@@ -189,6 +189,25 @@ describe('checking without syncing', () => {
     expect(commands()).toHaveLength(before);
   });
 
+  it('stops saying "Up to date." while the service cannot be reached, and shows the last good sync', async () => {
+    app = await startApp();
+    await app.login();
+    expect(lines()).toEqual({ forms: 'Up to date.', jobs: 'Up to date.', resources: 'Up to date.' });
+    const lastSync = app.text('.q-queue-line');
+    expect(lastSync).toMatch(/^Ready to send: 0\. Failed: 0\. Last sync: \d{4}-\d\d-\d\d \d\d:\d\d\.$/);
+    myNS.config.server = 'http://127.0.0.1:9/api/';
+    app.host.script.confirm.push(2); // "Network problem. Re-try?" "No"
+    app.tap('Sync');
+    await app.settle();
+    expect(lines()).toEqual({
+      forms: statusTexts.unreachable,
+      jobs: statusTexts.unreachable,
+      resources: statusTexts.unreachable,
+    });
+    expect(styles()).toEqual(['error', 'error', 'error']);
+    expect(app.text('.q-queue-line')).toBe(lastSync);
+  });
+
   it('shows a check failure in a message box and the diagnostic log', async () => {
     app = await startApp();
     await app.login();
