@@ -1,9 +1,7 @@
 // The barcode question: a text field filled by the host's scanner (or typed), with an optional lookup on the
 // service ("fetch") whose answer fills other questions of the same repeat.
-import { barcodeScanner, QuilloNotification } from '../../core/device';
 import { diag } from '../../core/log';
-import { messageBox } from '../../ui/messageBox';
-import { post } from '../post';
+import { formServices, messageBox } from './services';
 import { isOfflineMode } from '../store/namespace';
 import { registerFormObjectType } from './factory';
 import { asBoolean, type SaveEntry, type Settings } from './formObject';
@@ -78,7 +76,7 @@ export class formBarcode extends blockQuestion {
 
   startScan(): void {
     formBarcode.activeObj = this;
-    barcodeScanner.scan(
+    formServices.scanner.scan(
       (result) => {
         if (result && typeof result === 'object' && result.cancelled === false) {
           this.setFieldText(text(result.text));
@@ -93,12 +91,12 @@ export class formBarcode extends blockQuestion {
 
   fetchData(): void {
     if (isOfflineMode()) {
-      QuilloNotification.alert(OFFLINE_LOOKUP, null, 'Error', 'Ok');
+      formServices.notification.alert(OFFLINE_LOOKUP, null, 'Error', 'Ok');
       return;
     }
     formBarcode.activeObj = this;
     const search = this.fieldText();
-    post(
+    formServices.post(
       {
         type: 'request',
         post: 'fetch',
@@ -129,7 +127,7 @@ export class formBarcode extends blockQuestion {
     }
     this.validate();
     const failed = asBoolean(reply.failed);
-    if (failed === true || failed === 1 || failed === '1') QuilloNotification.alert(NO_MATCH + search);
+    if (failed === true || failed === 1 || failed === '1') formServices.notification.alert(NO_MATCH + search);
   }
 
   /** Puts a text into the field as a user's edit would (choice events setting a value use this). */

@@ -2,9 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { buildForm } from './build';
 import { fieldOf, formDraft, liveObject, tapRemove, tapRepeat, typeAnswer } from './formFixture';
+import { answerOf } from './answers';
 import { formCalculate } from './calculate';
-import { formObject, type Settings } from './formObject';
-import { registerFormObjectType } from './factory';
+import { formSlider } from './slider';
+import { formObject } from './formObject';
 import { freshPageEachTest, type MessageBoxRecord } from './pageFixture';
 
 let root: HTMLElement;
@@ -111,23 +112,7 @@ describe('other inputs', () => {
     expect([shown(8), shown(9)]).toEqual(['8.00', '1.00']);
   });
 
-  it('reads a slider from its number field and recomputes when it changes', () => {
-    // A minimal slider: a number field in its view.
-    class testSlider extends formObject {
-      constructor(settings: Settings) {
-        super();
-        this.type = 'formSlider';
-        this.initiate(settings);
-      }
-      override display(): HTMLElement {
-        const input = document.createElement('input');
-        input.type = 'number';
-        input.value = String(this.value ?? 0);
-        this.object.replaceChildren(input);
-        return super.display();
-      }
-    }
-    registerFormObjectType('formSlider', testSlider as never);
+  it('reads a slider from its answer and recomputes when its number field changes', () => {
     const list = formDraft()
       .header(1, 'H')
       .object(3, 'formSlider', 'confidence', 1, { value: 5 })
@@ -135,10 +120,11 @@ describe('other inputs', () => {
       .list();
     buildForm(list, {}, root);
     expect(shown(9)).toBe('50');
-    const input = liveObject(3).object.querySelector('input')!;
+    const input = (liveObject(3) as formSlider).control!.number;
     input.value = '7';
     input.dispatchEvent(new Event('change'));
     expect(shown(9)).toBe('70');
+    expect(answerOf(liveObject(3))?.value).toBe('7');
   });
 });
 
