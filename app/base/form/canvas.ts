@@ -83,9 +83,6 @@ export class formCanvas extends formObject {
     thumbnail.className = 'form-canvas-thumb';
     thumbnail.alt = 'The saved drawing';
     thumbnail.hidden = true;
-    thumbnail.style.maxWidth = '160px';
-    thumbnail.style.border = '1px solid #888';
-    thumbnail.style.display = 'block';
     this.thumbnail = thumbnail;
     (this.answerArea ?? this.object).append(thumbnail, this.drawButton);
     this.showThumbnail();
@@ -110,6 +107,7 @@ export class formCanvas extends formObject {
         const url = drawingPictureUrl(decodeText(bytes));
         thumbnail.hidden = url === '';
         if (url) thumbnail.src = url;
+        else thumbnail.removeAttribute('src');
       },
       (reason) => diag('formCanvas: no thumbnail of the drawing:', String(reason)),
     );

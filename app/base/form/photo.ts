@@ -185,7 +185,10 @@ export class formPhoto extends blockQuestion {
       );
     } else {
       this.thumbs = el('div', 'form-photo-thumbs');
-      buttons.push(this.thumbs, button('View Photos', 'form-photo-view', () => this.viewPhotos()));
+      buttons.push(
+        this.thumbs,
+        button('View Photos', 'form-photo-view', () => this.viewPhotos()),
+      );
     }
     buttons.push(
       button('Add Photo from Library', 'form-photo-library', () => this.addPhotoFromLibrary()),

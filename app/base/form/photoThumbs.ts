@@ -23,9 +23,6 @@ export function drawThumbs(
     thumb.setAttribute('aria-label', `Photo ${index + 1} of ${photos.length}`);
     const picture = el('img', 'form-photo-thumb-image');
     picture.alt = '';
-    picture.width = 72;
-    picture.height = 72;
-    picture.style.objectFit = 'cover';
     thumb.append(picture);
     thumb.addEventListener('click', () => open(photo.key));
     row.append(thumb);
