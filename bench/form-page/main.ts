@@ -4,6 +4,7 @@
 import { startBridge } from '../../app/core/index';
 import { formObject } from '../../app/base/form/formObject';
 import { form } from '../../app/pages/form';
+import { loadFormEngine } from '../../app/pages/formEngine';
 import { fileWriter_saveFile } from '../../app/base/store/datadir';
 import { typeAnswer } from '../../app/base/form/formFixture';
 import { expectedTotal, formA, formB, formBText, formChain, formTotal } from './generate';
@@ -19,7 +20,10 @@ declare global {
 }
 
 (window as any).AndroidBridge = { invoke: (method: string, text: string) => window.__hostInvoke(method, text) };
-window.benchReady = new Promise((resolve) => document.addEventListener('deviceready', () => resolve(), { once: true }));
+// Ready once the bridge is up and the form engine is loaded (the app loads it with the first form opened).
+window.benchReady = new Promise<void>((resolve) =>
+  document.addEventListener('deviceready', () => resolve(), { once: true }),
+).then(() => loadFormEngine().then(() => undefined));
 startBridge();
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));

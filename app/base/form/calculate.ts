@@ -5,9 +5,9 @@ import { messageBox } from './services';
 import { evaluateArith, formatResult, plainNumber, readInputNumber } from './arith';
 import { compileArithTemplate, type CompiledArith } from './arithTemplate';
 import { batchCalculations, clearPendingCalculations, recompute, type CalcNode } from './calcOrder';
-import { subscribe } from './answers';
+import { answerOf, createAnswer, setAnswer, subscribe } from './answers';
 import { registerFormObjectType } from './factory';
-import { formObject, isTrue, type SaveEntry, type Settings } from './formObject';
+import { formObject, isTrue, objectOfView, type SaveEntry, type Settings } from './formObject';
 import {
   keyOf,
   listObjectsByID,
@@ -17,9 +17,14 @@ import {
   returnObject,
 } from './registry';
 import { el, questionField } from './view';
+import { onSectionOpen } from './sections';
 import { diag } from '../../core/log';
 
 const REFERENCE = /\[([^\]\r\n]+)\]/g;
+/** Marks a calculation view whose inside is not built yet. */
+const LAZY_ATTR = 'data-calc-pending';
+/** The body of a closed section. */
+const CLOSED_SELECTOR = '.form-section-body[hidden]';
 
 /** The distinct names referenced in square brackets, in the order of their first occurrence. */
 export function extractReferences(text: string): string[] {
@@ -151,8 +156,6 @@ export class formCalculate extends formObject implements CalcNode {
   matchCalc: string[] = [];
   /** the names of the calculations that read this one */
   updateStack: { id: string }[] = [];
-  /** the result as shown */
-  resultText: string = '0';
   resultView: HTMLElement | undefined = undefined;
   answerArea: HTMLElement | undefined = undefined;
   perRepeat: boolean = false;
@@ -176,19 +179,63 @@ export class formCalculate extends formObject implements CalcNode {
       }
     }
     const saved = answer && typeof answer === 'object' ? (answer as { text?: unknown }).text : undefined;
-    this.resultText = saved !== undefined && saved !== null && String(saved) !== '' ? String(saved) : '0';
+    createAnswer(this, saved !== undefined && saved !== null && String(saved) !== '' ? String(saved) : '0');
+    // The result view follows the record.
+    subscribe<string>(this, (record) => {
+      if (this.resultView) this.resultView.textContent = record.value;
+    });
   }
+
+  /** The result as shown: the answer record's text. */
+  get resultText(): string {
+    return answerOf<string>(this)?.value ?? '0';
+  }
+
+  /** A definition's member of this name is ignored: only an evaluation sets the result. */
+  set resultText(_ignored: string) {}
 
   /** Class-level: the ids of the calculations applied since the form was drawn. */
   static eventsProccessed = new Set<string>();
 
+  private viewBuilt = false;
+
+  /**
+   * Shows the calculation. Its inside (question text and result) is built when it can be seen: at once, or when
+   * its closed section opens; until then the result lives in its record only.
+   */
   override display(): HTMLElement {
+    this.viewBuilt = false;
+    this.questionArea = undefined;
+    this.answerArea = undefined;
+    this.resultView = undefined;
+    this.object.replaceChildren();
+    this.object.setAttribute(LAZY_ATTR, '');
+    return super.display();
+  }
+
+  override afterDisplay(parent: formObject): void {
+    super.afterDisplay(parent);
+    if (!this.viewBuilt && !this.object.closest(CLOSED_SELECTOR)) this.buildView();
+  }
+
+  /** Builds the question text and the result view when not built yet. */
+  buildView(): void {
+    if (this.viewBuilt || !this.object) return;
+    this.viewBuilt = true;
     const { field, questionArea, answerArea } = questionField('form-field form-calculate', this.question);
     this.questionArea = questionArea;
     this.answerArea = answerArea;
+    this.object.removeAttribute(LAZY_ATTR);
     this.object.replaceChildren(field);
     this.drawAnswer();
-    return super.display();
+  }
+
+  /** Builds every calculation not built yet inside the element (a section being opened). */
+  static buildIn(root: Element): void {
+    for (const view of root.querySelectorAll(`[${LAZY_ATTR}]`)) {
+      const owner = objectOfView(view);
+      if (owner instanceof formCalculate) owner.buildView();
+    }
   }
 
   drawAnswer(): void {
@@ -341,8 +388,7 @@ export class formCalculate extends formObject implements CalcNode {
   }
 
   private showResult(text: string): void {
-    this.resultText = text;
-    if (this.resultView) this.resultView.textContent = text;
+    setAnswer(this, text, 'event');
   }
 
   /** The calculations named in `updateStack`, without the instances that do not read this instance. */
@@ -401,5 +447,6 @@ onFormObjectsCleared(() => {
   clearPendingCalculations();
 });
 onRepeatsChanged(() => formCalculate.updateAll());
+onSectionOpen((body) => formCalculate.buildIn(body));
 
 registerFormObjectType('formCalculate', formCalculate);

@@ -1,5 +1,6 @@
 // What the form screen uses of the engine, in one module that the screen loads on demand: the engine stays out
 // of the start-up chunk and arrives with the first form opened.
+import { formBarcode } from './barcode';
 import { buildForm, type SavedAnswers } from './build';
 import type { DefinitionList } from './definitions';
 import { formObject, type SaveData } from './formObject';
@@ -15,6 +16,7 @@ export type { DefinitionList, SavedAnswers, SaveData };
 /** The save data of the open form, with what its fields show committed to the answers first. */
 export function returnSaveData(): SaveData {
   formText.commitDrafts();
+  formBarcode.commitDrafts();
   return formObject.returnSaveData();
 }
 
