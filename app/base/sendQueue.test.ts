@@ -11,7 +11,8 @@ import { drivePosition, folderFiles, startForm, storedForms } from '../pages/new
 import { lineTitles } from '../pages/newItemFixture';
 import { callbacks } from '../core/bridge';
 import { postTexts, state as postState } from './post';
-import { __resetSendQueue } from './sendQueue';
+import { __resetSendQueue, sendQueue } from './sendQueue';
+import type { QueueEntry } from './sendQueueStates';
 import { queueNotices } from './sendQueueSubmit';
 
 let app: App;
@@ -201,6 +202,10 @@ describe('a send cut short by the end of the program', () => {
     await app.restart();
     expect(app.service!.store.submissions()).toHaveLength(1);
     expect(queueRows()).toEqual([expect.objectContaining({ state: 'sending' })]);
+    // The new run puts it back to ready before any screen reads it, its slot kept.
+    const entries = await new Promise<Map<number, QueueEntry>>((resolve) => sendQueue.entries(resolve));
+    expect([...entries.values()]).toEqual([expect.objectContaining({ state: 'ready', slot: expect.any(String) })]);
+    expect([...entries.values()][0]!.slot).not.toBe('');
     await app.login();
     expect(submittedTitles()).toEqual(['Van A']);
     expect([storedForms(app), queueRows()]).toEqual([[], []]);

@@ -12,7 +12,15 @@ import { diag } from '../core/log';
 import { errors, TRANSPORT_ERROR } from './post';
 import { createDirectoryEx, isOfflineMode, myNS } from './store';
 import { isDue, type QueueEntry } from './sendQueueStates';
-import { applyEvent, readEntries, readEntry, readQueue, removeSentForm, type QueuedForm } from './sendQueueTable';
+import {
+  applyEvent,
+  readEntries,
+  readEntry,
+  readQueue,
+  removeSentForm,
+  resumeInterrupted,
+  type QueuedForm,
+} from './sendQueueTable';
 import { accepted, failureText, submission, type StoredFormRecord } from './submission';
 
 export const queueTexts = {
@@ -131,7 +139,30 @@ function sendOne(form: QueuedForm, next: (stop: boolean) => void): void {
   });
 }
 
-const sendDue = () => sendQueue.__sendDue();
+/**
+ * Runs `then` once the sends cut short by an earlier run of the program are ready again; the first call of a run
+ * does that, so no screen ever shows a form "sending" that nothing sends.
+ */
+function afterResume(then: () => void): void {
+  if (run.recovered) return then();
+  run.recovered = true;
+  resumeInterrupted(then);
+}
+
+/** The run itself, once the network is there: every due form in turn. */
+function sendDue(): void {
+  afterResume(() =>
+    readQueue(myNS.session.userID, (forms) => {
+      const step = (k: number) => {
+        if (k >= forms.length || !canSend()) return endRun();
+        // An online submission of the submit screen is running: the rest waits for the next chance.
+        if (submission.uploadInProgress) return endRun();
+        sendOne(forms[k]!, (stop) => (stop ? endRun() : step(k + 1)));
+      };
+      step(0);
+    }),
+  );
+}
 
 function endRun(): void {
   run.running = false;
@@ -157,55 +188,40 @@ export const sendQueue = {
     });
   },
 
-  /** @internal the run itself, once the network is there */
-  __sendDue(): void {
-    const sinceStart = !run.recovered;
-    run.recovered = true;
-    readQueue(
-      myNS.session.userID,
-      (forms) => {
-        const step = (k: number) => {
-          if (k >= forms.length || !canSend()) return endRun();
-          // An online submission of the submit screen is running: the rest waits for the next chance.
-          if (submission.uploadInProgress) return endRun();
-          sendOne(forms[k]!, (stop) => (stop ? endRun() : step(k + 1)));
-        };
-        step(0);
-      },
-      sinceStart,
-    );
-  },
-
   /** The worker's "Submit" without a network: the form waits in the queue. `done` gets its record (null: refused). */
   markReady(id: number, done?: (entry: QueueEntry | null) => void): void {
-    applyEvent(id, { type: 'submit' }, (entry) => {
-      if (entry) tell({ id, entry });
-      done?.(entry);
-      if (entry) sendQueue.kick();
-    });
+    afterResume(() =>
+      applyEvent(id, { type: 'submit' }, (entry) => {
+        if (entry) tell({ id, entry });
+        done?.(entry);
+        if (entry) sendQueue.kick();
+      }),
+    );
   },
 
   /** The worker opens the form to edit it: it leaves the queue. `done` gets false when it is being sent. */
   takeOut(id: number, done: (taken: boolean) => void): void {
-    applyEvent(id, { type: 'edit' }, (entry) => {
-      if (entry) tell({ id, entry });
-      done(entry !== null);
-    });
+    afterResume(() =>
+      applyEvent(id, { type: 'edit' }, (entry) => {
+        if (entry) tell({ id, entry });
+        done(entry !== null);
+      }),
+    );
   },
 
   /** The record of one form ("draft" when it is not in the queue). */
   entry(id: number, done: (entry: QueueEntry) => void): void {
-    readEntry(id, done);
+    afterResume(() => readEntry(id, done));
   },
 
   /** The records of every form in the queue, by stored-form id. */
   entries(done: (entries: Map<number, QueueEntry>) => void): void {
-    readEntries(done);
+    afterResume(() => readEntries(done));
   },
 
   /** The logged-in user's queued forms outside jobs (for counts). */
   forms(done: (forms: QueuedForm[]) => void): void {
-    readQueue(myNS.session.userID, done);
+    afterResume(() => readQueue(myNS.session.userID, done));
   },
 
   /** The progress text of a form being sent, if any. */

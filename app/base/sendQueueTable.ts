@@ -69,18 +69,31 @@ function writeEntry(tx: SqlTransaction, entry: QueueEntry): void {
   );
 }
 
-/**
- * The queued forms of one user outside jobs, in the order they were started. `sinceStart` turns forms left
- * "sending" by an earlier run back to "ready" first (their send was cut short).
- */
-export function readQueue(userID: unknown, done: (forms: QueuedForm[]) => void, sinceStart = false): void {
+/** Forms left "sending" by an earlier run of the program: that send was cut short, so they are ready again. */
+export function resumeInterrupted(done: () => void): void {
+  piDB_init().transaction(
+    (tx) => {
+      tx.executeSql(QUEUE_TABLE, []);
+      tx.executeSql("SELECT * FROM send_queue WHERE state = 'sending'", [], (tx2, result) => {
+        for (let i = 0; i < result.rows.length; i++) {
+          const resumed = transition(entryOf(result.rows.item(i)), { type: 'interrupted' });
+          if (resumed) writeEntry(tx2, resumed);
+        }
+      });
+    },
+    transaction_error,
+    done,
+  );
+}
+
+/** The queued forms of one user outside jobs, in the order they were started. */
+export function readQueue(userID: unknown, done: (forms: QueuedForm[]) => void): void {
   const forms: QueuedForm[] = [];
   const columns = RECORD_COLUMNS.map((c) => `f.${c}`).join(', ');
   piDB_init().transaction(
     (tx) => {
       tx.executeSql(QUEUE_TABLE, []);
       tx.executeSql('DELETE FROM send_queue WHERE id NOT IN (SELECT id FROM user_form)', []);
-      if (sinceStart) tx.executeSql("UPDATE send_queue SET state = 'ready' WHERE state = 'sending'", []);
       tx.executeSql(
         `SELECT q.*, ${columns} FROM send_queue q JOIN user_form f ON f.id = q.id ` +
           'WHERE f.userID = ? AND f.jobID = 0 ORDER BY q.id',

@@ -144,10 +144,14 @@ describe('host events', () => {
     const heard: unknown[] = [];
     const stop = onHostEvent('connectionChange', (data) => heard.push(data));
     const log = captureDiag();
-    QuilloNative._dispatchBase64(encodeUtf8Base64(JSON.stringify({ event: 'connectionChange', data: { type: 'none' } })));
+    QuilloNative._dispatchBase64(
+      encodeUtf8Base64(JSON.stringify({ event: 'connectionChange', data: { type: 'none' } })),
+    );
     QuilloNative._dispatchBase64(encodeUtf8Base64(JSON.stringify({ event: 'somethingNew', data: 1 })));
     stop();
-    QuilloNative._dispatchBase64(encodeUtf8Base64(JSON.stringify({ event: 'connectionChange', data: { type: 'wifi' } })));
+    QuilloNative._dispatchBase64(
+      encodeUtf8Base64(JSON.stringify({ event: 'connectionChange', data: { type: 'wifi' } })),
+    );
     log.stop();
     expect(heard).toEqual([{ type: 'none' }]);
     expect(success).not.toHaveBeenCalled();

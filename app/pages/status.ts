@@ -206,7 +206,8 @@ export const list: StatusPage = {
             const text = failure?.msg ?? String(failure);
             // While the service cannot be reached nothing says the device is up to date.
             if (isNetworkFailure(failure)) {
-              for (const line of ['forms', 'jobs', 'resources'] as Line[]) setLine(line, statusTexts.unreachable, 'error');
+              for (const line of ['forms', 'jobs', 'resources'] as Line[])
+                setLine(line, statusTexts.unreachable, 'error');
             }
             messageBox(text);
             diag('sync.check()::ERROR::' + text);
