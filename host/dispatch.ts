@@ -3,6 +3,7 @@
 // loop, so the client dispatches each reply to completion before the next one arrives and never inside `invoke`.
 import {
   HostFailure,
+  type HostEventEnvelope,
   type HostEventName,
   type HostEvents,
   type HostImplementation,
@@ -306,7 +307,8 @@ export function createDispatcher(
     },
     emit(event, data) {
       if (closed) return;
-      outbox.push(encodeUtf8Base64(JSON.stringify({ event, data })));
+      const envelope: HostEventEnvelope<typeof event> = { event, data };
+      outbox.push(encodeUtf8Base64(JSON.stringify(envelope)));
       drain();
     },
     idle(): Promise<void> {

@@ -6,7 +6,7 @@
 //   import { hostConformance } from '../conformance/suite';
 //   hostConformance('my host', async () => ({ install, close, echo, script }));
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hostErrors, type HostMethodName, type HostReply } from '../contract';
+import { hostErrors, hostEventNames, type HostMethodName, type HostReply } from '../contract';
 import { base64ToBytes, decodeUtf8Base64, encodeUtf8Base64 } from '../dispatch';
 
 export interface ConformanceHost {
@@ -268,6 +268,7 @@ export function hostConformance(label: string, makeHost: () => Promise<Conforman
         const lastType = async () => {
           for (let i = 0; i < 200 && wire.events.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
           const last = wire.events.at(-1);
+          expect(hostEventNames).toContain(last?.event);
           expect(last?.event).toBe('connectionChange');
           return (last?.data as { type?: unknown })?.type;
         };
