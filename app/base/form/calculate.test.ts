@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildForm } from './build';
 import { fieldOf, formDraft, liveObject, openSection, tapRemove, tapRepeat, typeAnswer } from './formFixture';
-import { answerOf } from './answers';
+import { answerOf } from './model/answers';
 import { formCalculate } from './calculate';
 import { formSlider } from './slider';
 import { formObject } from './formObject';

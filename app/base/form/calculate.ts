@@ -2,10 +2,10 @@
 // brackets. Inside a repeatable section it computes per repeat; outside one it computes once per repeat of its
 // inputs and adds the results (totals over repeated sections).
 import { messageBox } from './services';
-import { evaluateArith, formatResult, plainNumber, readInputNumber } from './arith';
-import { compileArithTemplate, type CompiledArith } from './arithTemplate';
-import { batchCalculations, clearPendingCalculations, recompute, type CalcNode } from './calcOrder';
-import { answerOf, createAnswer, setAnswer, subscribe } from './answers';
+import { evaluateArith, formatResult, plainNumber, readInputNumber, type InputKind } from './expressions/arith';
+import { compileArithTemplate, type CompiledArith } from './expressions/arithTemplate';
+import { batchCalculations, clearPendingCalculations, recompute, type CalcNode } from './model/calcOrder';
+import { answerOf, createAnswer, setAnswer, subscribe } from './model/answers';
 import { registerFormObjectType } from './factory';
 import { formObject, isTrue, objectOfView, type SaveEntry, type Settings } from './formObject';
 import {
@@ -111,13 +111,25 @@ function isCalculation(obj: unknown): obj is formCalculate {
 /** The number an input contributes: its field's text (time texts read as hours.minutes), a result, or 0. */
 export function inputNumber(obj: formObject | false | undefined): number {
   if (!obj) return 0;
-  if (isCalculation(obj)) return readInputNumber(obj.resultText, 'calculation');
+  if (isCalculation(obj)) return recordNumber(obj, 'calculation');
   if ((obj.type === 'formText' || obj.type === 'formSlider') && typeof obj.fieldText === 'function') {
-    // The answer's text, from its record.
-    const text = (obj.fieldText as () => string).call(obj);
-    return readInputNumber(text, obj.type === 'formText' && obj.choiceType === 'time' ? 'time' : 'text');
+    return recordNumber(obj, obj.type === 'formText' && obj.choiceType === 'time' ? 'time' : 'text');
   }
   return 0;
+}
+
+/** The number read from each input's answer, kept with the record version it was read at. */
+const numberCache = new WeakMap<formObject, { version: number; value: number }>();
+
+/** The number of the input's answer text, read again only when its record has changed since. */
+function recordNumber(obj: formObject, kind: InputKind): number {
+  const record = answerOf(obj);
+  const cached = numberCache.get(obj);
+  if (record && cached && cached.version === record.version) return cached.value;
+  const text = isCalculation(obj) ? obj.resultText : (obj.fieldText as () => string).call(obj);
+  const value = readInputNumber(text, kind);
+  if (record) numberCache.set(obj, { version: record.version, value });
+  return value;
 }
 
 /** An input's number as the text path would substitute it (plainNumber writes -0 as "0"). */
