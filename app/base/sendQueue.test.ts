@@ -93,7 +93,26 @@ describe('forms submitted in offline mode', () => {
 
     app.tap('Back');
     await logout();
+    // What the list and the status screen hear while the queue sends: the submission's own progress texts.
+    const heard: string[] = [];
+    const stop = sendQueue.onChange((change) => {
+      if (change.progress) heard.push(`${change.id}: ${change.progress}`);
+      if (change.entry) heard.push(`${change.id} ${change.entry.state}`);
+      if (change.gone) heard.push(`${change.id} gone`);
+    });
     await app.login();
+    stop();
+    for (const id of [a, b]) {
+      expect(heard.filter((h) => h.startsWith(`${id}`))).toEqual([
+        `${id} sending`,
+        `${id}: Requesting slot...`,
+        `${id}: Uploading file (1/1)`,
+        `${id}: Processing...`,
+        `${id}: Finished`,
+        `${id} sent`,
+        `${id} gone`,
+      ]);
+    }
     expect(submittedTitles()).toEqual(['Van A', 'Van B']);
     expect(slotRequests()).toHaveLength(2);
     expect([storedForms(app), queueRows(), folderFiles(app, a), folderFiles(app, b)]).toEqual([[], [], [], []]);
