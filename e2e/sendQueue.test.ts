@@ -3,6 +3,7 @@
 // the network is back and the worker logs in online; a form the service refuses is marked failed with the
 // service's reason while the other one is sent; a browser killed in the middle of sending the queue hands nothing
 // over twice and loses nothing once it is started again.
+import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -83,6 +84,18 @@ async function queueTwo(page: Page, titles: [string, string]): Promise<void> {
   expect(await queueMarks(page)).toEqual(['Ready to send', 'Ready to send']);
   await tap(page, 'Back');
   await waitForScreen(page, 'list');
+}
+
+/** Kills the browser that runs on this profile folder at once (SIGKILL to its main process, by its pid). */
+async function killBrowser(context: BrowserContext, profile: string): Promise<void> {
+  const processes = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
+  const main = processes
+    .map((line) => line.trim())
+    .filter((line) => line.includes(`--user-data-dir=${profile}`) && !line.includes('--type='))
+    .map((line) => Number(line.split(/\s+/, 1)[0]));
+  expect(main.length).toBeGreaterThan(0);
+  for (const pid of main) process.kill(pid, 'SIGKILL');
+  await context.close().catch(() => undefined);
 }
 
 const answerFiles = async (page: Page) =>
@@ -178,7 +191,7 @@ describe('the send queue in the browser', () => {
       await waitForScreen(page, 'index');
       await login(page);
       await finished;
-      await context.close();
+      await killBrowser(context, profile);
       expect(submittedTitles()).toEqual([...before, 'Killed van A'].sort());
 
       context = await placedContext(await launchProfile(profile), served.url);
