@@ -119,6 +119,17 @@ describe('forms submitted in offline mode', () => {
     expect(queueLine()).toMatch(/^Ready to send: 0\. Failed: 0\. Last sync: \d{4}-\d\d-\d\d \d\d:\d\d\.$/);
   });
 
+  it('validates first: a form with a required answer missing stays open and is not queued', async () => {
+    await startForm(app, 'Vehicle Check', 'Van X');
+    app.tap('Submit');
+    await app.settle();
+    expect(app.screen()).toBe('form');
+    expect(app.text('.form-error')).toBe('Please do not leave empty.');
+    expect(queueRows()).toEqual([]);
+    app.tap('Menu');
+    expect(app.text('.form-offline-warning')).toMatch(/^You are in offline mode: "Submit" marks the form ready/);
+  });
+
   it('asks before a queued form is opened to edit, and takes it out of the queue on yes only', async () => {
     await fillAndSubmit('Van A');
     app.tap('Load');

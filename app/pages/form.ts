@@ -27,6 +27,7 @@ import {
   showFormScreen,
 } from './formNavigation';
 import { loadedFormEngine, loadFormEngine, openFormEngine } from './formEngine';
+import { OFFLINE_JOB_WARNING, OFFLINE_WARNING } from './formScreens';
 
 export const DUMP_INTERVAL_MS = 15000;
 export const DUMP_FILE = 'dump.json';
@@ -333,6 +334,7 @@ export const form: FormPage = {
     commitFocusedAnswer();
     const screens = formScreens();
     screens.menu.warning.hidden = !isOfflineMode();
+    screens.menu.warning.textContent = this.jobID !== 0 ? OFFLINE_JOB_WARNING : OFFLINE_WARNING;
     showFormPage(screens.menu.page);
   },
 
