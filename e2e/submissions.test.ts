@@ -45,6 +45,8 @@ async function hostDialog(page: Page, button: string, fill?: string): Promise<vo
 }
 
 async function drag(page: Page, selector: string, points: [number, number][]): Promise<void> {
+  // The box is read in the viewport, so the target is scrolled into it first.
+  await page.locator(selector).first().scrollIntoViewIfNeeded();
   const box = (await page.locator(selector).first().boundingBox())!;
   await page.mouse.move(box.x + points[0][0], box.y + points[0][1]);
   await page.mouse.down();

@@ -167,6 +167,27 @@ describe('the drawing screen', () => {
     expect(question().value).toEqual({ 0: '57.0.0.base64.png' });
   });
 
+  it('shows the saved drawing as a thumbnail on the form, from its file, and only a PNG picture', async () => {
+    await openForm();
+    const thumb = () => question().object.querySelector<HTMLImageElement>('img.form-canvas-thumb')!;
+    expect(thumb().hidden).toBe(true);
+    await openDrawing();
+    stroke([
+      [5, 5],
+      [30, 12],
+    ]);
+    press(buttonOf(drawingScreen(), 'save'));
+    await host.idle();
+    await host.idle();
+    expect([thumb().hidden, thumb().getAttribute('src')]).toEqual([false, fileText('57.0.0.base64.png')]);
+    // A file that holds anything but a PNG picture address is not shown.
+    host.writeFixture(`zovData/${STORED_ID}/57.0.0.base64.png`, 'javascript:alert(1)');
+    question().showThumbnail();
+    await host.idle();
+    await host.idle();
+    expect(thumb().hidden).toBe(true);
+  });
+
   it('saves a drawing of repeat 2 under the id followed by .2.0.base64.png', async () => {
     await openForm();
     tapRepeat(10);

@@ -29,6 +29,7 @@ import {
   showFormScreen,
 } from './formNavigation';
 import { loadedFormEngine, loadFormEngine, openFormEngine } from './formEngine';
+import { OFFLINE_JOB_WARNING, OFFLINE_WARNING } from './formScreens';
 
 export const DUMP_INTERVAL_MS = 15000;
 export const DUMP_FILE = 'dump.json';
@@ -64,6 +65,10 @@ export interface FormPage {
   completeButton: (() => void) | null;
   /** "Complete" of a job form; set by the job completion work. */
   jobCompleteButton: (() => void) | null;
+  /** "Submit" in offline mode: saves the validated form and marks it ready to send; set by the send queue. */
+  readyToSend: (() => void) | null;
+  /** The send queue's way in for a submission that failed for want of a network (set by the composition root). */
+  queueForSending: ((notice: string) => void) | null;
   init(storedID: number, list: DefinitionList, answers?: SavedAnswers | null, jobID?: number): void;
   drawPage(): void;
   saveDump(): void;
@@ -164,6 +169,8 @@ export const form: FormPage = {
   hooks: { ...defaultHooks },
   completeButton: null,
   jobCompleteButton: null,
+  readyToSend: null,
+  queueForSending: null,
 
   init(storedID, list, answers, jobID = 0) {
     // The engine loads with the first form opened; the opening goes on once it is there.
@@ -268,7 +275,9 @@ export const form: FormPage = {
   completeButtonStart() {
     commitFocusedAnswer();
     if (isOfflineMode()) {
-      this.showMenu();
+      // Without the send queue a form can only be saved in offline mode.
+      if (this.jobID !== 0 || !this.readyToSend) return this.showMenu();
+      if (this.validateForm(true)) this.readyToSend();
       return;
     }
     if (!this.validateForm(true)) return;
@@ -302,6 +311,7 @@ export const form: FormPage = {
     commitFocusedAnswer();
     const screens = formScreens();
     screens.menu.warning.hidden = !isOfflineMode();
+    screens.menu.warning.textContent = this.jobID !== 0 ? OFFLINE_JOB_WARNING : OFFLINE_WARNING;
     showFormPage(screens.menu.page);
   },
 
