@@ -132,9 +132,11 @@ export default {
     {
       name: 'service-shares-answer-files-only',
       severity: 'error',
-      comment: 'The service uses the client only for the pure answer-files module and the diagnostic log.',
-      from: { path: '^service/', pathNot: TESTS },
-      to: { path: '^app/', pathNot: '^app/(base/answerFiles|core/log)\\.ts$' },
+      comment:
+        'The service uses the client only for the pure answer-files module, the diagnostic log and, to check a ' +
+        "sheet's expressions, the engine's interpreters; the console's preview (a page bundle) is the exception.",
+      from: { path: '^service/', pathNot: [TESTS, '^service/console/preview/'] },
+      to: { path: '^app/', pathNot: '^app/(base/answerFiles|core/log|base/form/expressions/(arith|stringFormat))\\.ts$' },
     },
   ],
   options: {

@@ -6,6 +6,8 @@
 // Wire form (never changes): the client calls `AndroidBridge.invoke(method, requestText)` where requestText is the
 // JSON text of {id, args}; the host answers later, at most once, with `QuilloNative._dispatchBase64(replyText)`
 // where replyText is standard Base64 of the UTF-8 bytes of the JSON text of {id, ok, data, error}.
+// Besides replies, a host may send events through the same entry: {event, data}, with no id, so a client that
+// knows no events ignores them as replies to no call. `HostEvents` lists them.
 
 /** A request as the client sends it: the call id ("cb" + sequence number) and the method's argument map. */
 export interface HostRequest {
@@ -19,6 +21,12 @@ export interface HostReply {
   ok: boolean;
   data?: unknown;
   error?: string;
+}
+
+/** An event the host sends of its own accord (no request answered): its name and its data. */
+export interface HostEventEnvelope<E extends HostEventName = HostEventName> {
+  event: E;
+  data: HostEvents[E];
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -141,6 +149,15 @@ export interface HostMethods {
   readSecret: { args: NoArgs; data: string | null };
   removeSecret: { args: NoArgs; data: null };
 }
+
+/** Every event a host may send, with its data. */
+export interface HostEvents {
+  /** The connection type changed (the network went away or came back); `type` is the new one. */
+  connectionChange: { type: ConnectionTypeText };
+}
+
+export type HostEventName = keyof HostEvents;
+export const hostEventNames: HostEventName[] = ['connectionChange'];
 
 export type HostMethodName = keyof HostMethods;
 export type HostArgs<M extends HostMethodName> = HostMethods[M]['args'];

@@ -94,6 +94,22 @@ describe('dispatch', () => {
     await new Promise((r) => setTimeout(r, 5));
     expect(delivered).toEqual([]);
   });
+
+  it('sends events without an id, in turn with the replies, never inside invoke, and none after close', async () => {
+    const { dispatcher, delivered } = harness({ fileExists: async () => true });
+    dispatcher.invoke('fileExists', '{"id":"cb1","args":{"path":"/a"}}');
+    dispatcher.emit('connectionChange', { type: 'none' });
+    expect(delivered).toEqual([]);
+    await dispatcher.idle();
+    expect(delivered).toEqual([
+      { event: 'connectionChange', data: { type: 'none' } },
+      { id: 'cb1', ok: true, data: true },
+    ]);
+    dispatcher.close();
+    dispatcher.emit('connectionChange', { type: 'wifi' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(delivered).toHaveLength(2);
+  });
 });
 
 describe('argument checks', () => {

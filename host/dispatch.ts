@@ -3,6 +3,9 @@
 // loop, so the client dispatches each reply to completion before the next one arrives and never inside `invoke`.
 import {
   HostFailure,
+  type HostEventEnvelope,
+  type HostEventName,
+  type HostEvents,
   type HostImplementation,
   type HostReply,
   type ArgSpec,
@@ -89,6 +92,8 @@ export interface HostDispatcher {
   invoke(method: string, requestText: string): void;
   /** Resolves once no call is running and every reply has been delivered. */
   idle(): Promise<void>;
+  /** Sends an event to the client, in turn with the replies (one delivery per turn, never inside `invoke`). */
+  emit<E extends HostEventName>(event: E, data: HostEvents[E]): void;
   /** Drops replies still to come; later requests are not answered. */
   close(): void;
 }
@@ -299,6 +304,12 @@ export function createDispatcher(
           reply({ id, ok: false, error: failureText(fault) });
         },
       );
+    },
+    emit(event, data) {
+      if (closed) return;
+      const envelope: HostEventEnvelope<typeof event> = { event, data };
+      outbox.push(encodeUtf8Base64(JSON.stringify(envelope)));
+      drain();
     },
     idle(): Promise<void> {
       return new Promise((resolve) => {

@@ -70,7 +70,7 @@ async function listPage(ctx: ServiceContext, res: ServerResponse): Promise<void>
   page(
     res,
     'Quillo service',
-    `<h1>Submissions</h1>${
+    `<p><a href="/admin/companies">Companies and their coordinators</a> · <a href="/console">Company console</a></p><h1>Submissions</h1>${
       rows.length
         ? `<table><tr><th>No.</th><th>Received</th><th>Company</th><th>User</th><th>Form</th><th>Title</th><th>Job</th><th>Files</th></tr>${rows.join('')}</table>`
         : '<p class="muted">No submissions yet.</p>'

@@ -19,6 +19,7 @@ const MSG = {
   expired: 'Your session has expired, please log in again.',
   otherUser: 'This session belongs to another user, please log in again.',
   unknownSlot: 'Unknown upload slot. Please submit the form again.',
+  disabled: 'This user has been disabled. Please ask your coordinator.',
 };
 
 /** The text of a single field; lists and maps (and absent fields) give "". */
@@ -64,6 +65,8 @@ async function checkCredentials(ctx: ServiceContext, fields: Fields): Promise<Us
     return { error: MSG.badLogin };
   }
   await ctx.store.clearLoginFailures(key);
+  // Only the holder of the right password learns that the account is disabled.
+  if (user.disabled) return { error: MSG.disabled };
   return user;
 }
 

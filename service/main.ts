@@ -25,7 +25,7 @@ if (!cluster.isPrimary) {
 } else {
   const service = await startService(options);
   const stop = () => {
-    service.close().then(() => process.exit(0));
+    void service.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

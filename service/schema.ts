@@ -1,4 +1,6 @@
+import { CONSOLE_MIGRATION } from './console/schema';
 import type { Migration } from './db/sql';
+import { SUBMISSIONS_MIGRATION } from './submissions/reviewStore';
 
 // The service's tables, as numbered migrations run at start (each once, in order). Every changeable record
 // carries `changed`, a stamp that only grows, and `deleted`, so removed records stay as tombstones and reach
@@ -96,4 +98,6 @@ CREATE TABLE login_failure (key TEXT PRIMARY KEY, count INTEGER NOT NULL, since 
 export const SERVICE_MIGRATIONS: Migration[] = [
   { version: 1, name: 'base tables', sqlite: BASE_SQLITE, postgres: BASE_POSTGRES },
   { version: 2, name: 'login failures', sqlite: LOGIN_FAILURES, postgres: LOGIN_FAILURES },
+  { version: 3, ...CONSOLE_MIGRATION },
+  { version: 4, ...SUBMISSIONS_MIGRATION },
 ];

@@ -87,7 +87,15 @@ describe.each(targets.filter((target) => target.name === 'sqlite' || havePostgre
 
   it('gives back rows with the column names of the schema', async () => {
     const { id, user } = await company();
-    expect(await b.user(user)).toEqual({ id: user, companyID: id, username: 'ana', name: '', passwordHash: 'scrypt$x' });
+    expect(await b.user(user)).toEqual({
+      id: user,
+      companyID: id,
+      username: 'ana',
+      name: '',
+      passwordHash: 'scrypt$x',
+      role: 'staff',
+      disabled: 0,
+    });
     expect(await b.companyByName('Acme')).toEqual({ id, name: 'Acme' });
   });
 

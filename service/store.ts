@@ -148,29 +148,30 @@ export class ServiceStore {
   /** Creates or updates a user; a missing hash keeps the stored one. Returns the user id. */
   putUser(
     companyID: number,
-    input: { id?: number; username: string; name?: string; passwordHash?: string },
+    input: { id?: number; username: string; name?: string; passwordHash?: string; role?: string },
   ): Promise<number> {
     return this.transaction(async (store) => {
       const existing = input.id ? await store.user(input.id) : await store.userByName(companyID, input.username);
       if (existing) {
         if (existing.companyID !== companyID) throw new StoreError(`User ${existing.id} belongs to another company.`);
-        await store.sql.run('UPDATE "user" SET username = ?, name = ?, passwordHash = ? WHERE id = ?', [
+        await store.sql.run('UPDATE "user" SET username = ?, name = ?, passwordHash = ?, role = ? WHERE id = ?', [
           input.username,
           input.name ?? existing.name,
           input.passwordHash ?? existing.passwordHash,
+          input.role ?? existing.role ?? 'staff',
           existing.id,
         ]);
         return existing.id;
       }
       if (!input.passwordHash) throw new StoreError(`New user ${input.username} needs a password.`);
-      const values = [companyID, input.username, input.name ?? '', input.passwordHash];
+      const values = [companyID, input.username, input.name ?? '', input.passwordHash, input.role ?? 'staff'];
       if (input.id === undefined) {
         return (await store.sql.get(
-          'INSERT INTO "user" (companyID, username, name, passwordHash) VALUES (?, ?, ?, ?) RETURNING id',
+          'INSERT INTO "user" (companyID, username, name, passwordHash, role) VALUES (?, ?, ?, ?, ?) RETURNING id',
           values,
         ))!.id as number;
       }
-      await store.sql.run('INSERT INTO "user" (id, companyID, username, name, passwordHash) VALUES (?, ?, ?, ?, ?)', [
+      await store.sql.run('INSERT INTO "user" (id, companyID, username, name, passwordHash, role) VALUES (?, ?, ?, ?, ?, ?)', [
         input.id,
         ...values,
       ]);

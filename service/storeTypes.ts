@@ -10,6 +10,10 @@ export interface UserRow {
   username: string;
   name: string;
   passwordHash: string;
+  /** "coordinator" may use the console; every other role is field staff. */
+  role?: string;
+  /** 1: refused at the next online login. */
+  disabled?: number;
 }
 export interface SessionRow {
   sid: string;

@@ -57,7 +57,7 @@ export async function runWorker(options: ServiceOptions): Promise<void> {
     announce: process.env.QUILLO_ANNOUNCE === '1',
   });
   const stop = () => {
-    service.close().then(() => process.exit(0));
+    void service.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

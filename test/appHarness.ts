@@ -52,6 +52,8 @@ import { installNodeHost, startClientBridge, type InstalledNodeHost } from '../h
 import type { ConnectionTypeText } from '../host/contract';
 import { callbacks } from '../app/core/bridge';
 import { state as postState } from '../app/base/post';
+import { __resetSendQueue, sendQueue } from '../app/base/sendQueue';
+import { submission } from '../app/base/submission';
 import { loading } from '../app/ui/loading';
 import {
   defaultSettings,
@@ -163,6 +165,8 @@ function resetRun(): void {
   Object.assign(myNS.session, { companyID: 0, userID: 0, sessionID: 0 });
   myNS.b_OfflineMode = '0';
   postState.hideMsg = false;
+  __resetSendQueue();
+  submission.uploadInProgress = false;
   loading.hide();
 }
 
@@ -195,6 +199,10 @@ async function loadScreens(): Promise<void> {
   for (const name of readdirSync(dir).sort()) {
     if (name.endsWith('.ts') && !name.endsWith('.test.ts')) await import(pathToFileURL(nodePath.join(dir, name)).href);
   }
+  // The app loads the form engine with the first form opened; here it is loaded up front, so that a test's
+  // waiting for the host covers building the form.
+  const { loadFormEngine } = await import('../app/pages/formEngine');
+  await loadFormEngine();
 }
 
 /** The service module, loaded once a DOM exists. */
@@ -249,7 +257,8 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       for (let round = 0; round < 2000 && quiet < 3; round++) {
         await host.idle();
         await sleep(quiet === 0 ? 1 : 5);
-        if (callbacks.size === 0 && postState.inFlight === 0 && hashWork.pending === 0) quiet += 1;
+        const busy = callbacks.size > 0 || postState.inFlight > 0 || hashWork.pending > 0 || sendQueue.isRunning();
+        if (!busy) quiet += 1;
         else quiet = 0;
       }
     },

@@ -332,6 +332,58 @@ describe('posting', () => {
     expect(service.received).toHaveLength(0);
   });
 
+  it('asks the host again before refusing: a network back without an event still carries the post', async () => {
+    host.script.connection = 'none';
+    await startClientBridge(host);
+    host.script.connection = 'wifi';
+    const service = await tinyServer(json({ ok: 1 }));
+    myNS.config.server = service.url;
+    const result = send({ post: 'check', type: 'sync' });
+    await until(() => !!result.reply, 'reply');
+    expect(dialogs.confirms()).toEqual([]);
+    expect(service.received).toHaveLength(1);
+  });
+
+  describe('quietly, for work in the background', () => {
+    function sendQuietly(command: Record<string, any>) {
+      const outcome: { reply?: Record<string, any>; failure?: PostFailure; dropped?: boolean } = {};
+      post(
+        command,
+        (reply) => (outcome.reply = reply),
+        (failure) => (outcome.failure = failure),
+        () => (outcome.dropped = true),
+        { quiet: true },
+      );
+      return outcome;
+    }
+
+    it.each([
+      ['no network', 'none', null, { msg: postTexts.noNetwork, type: 'NO_NETWORK' }],
+      ['an HTTP error page', 'wifi', 500, { msg: 'HTTP 500 Internal Server Error', type: 'POST' }],
+      ['a service error', 'wifi', 200, { msg: 'Bad slot', type: 'POST' }],
+    ] as const)('hands %s to the caller without a dialog or the indicator', async (_name, type, status, failure) => {
+      host.script.connection = type;
+      await startClientBridge(host);
+      const service = await tinyServer(json({ error: 'Bad slot' }, status ?? 200));
+      myNS.config.server = service.url;
+      const result = sendQuietly({ post: 'finish', type: 'request' });
+      expect(loading.isShown()).toBe(false);
+      await until(() => !!result.failure, 'failure');
+      expect(result.failure).toEqual(failure);
+      expect([dialogs.confirms(), dialogs.alerts(), loading.isShown()]).toEqual([[], [], false]);
+    });
+
+    it('leaves the indicator a sync holds alone, also on a failure', async () => {
+      const service = await tinyServer(json({ error: 'Bad slot' }));
+      myNS.config.server = service.url;
+      state.hideMsg = true;
+      loading.show('Syncing Jobs');
+      const result = sendQuietly({ post: 'finish', type: 'request' });
+      await until(() => !!result.failure, 'failure');
+      expect([loading.isShown(), state.hideMsg]).toEqual([true, true]);
+    });
+  });
+
   it('shows the no-network alert on "No" when the caller gave no failure callback', async () => {
     postTiming.timeoutMs = 200;
     const service = await tinyServer(() => undefined);

@@ -188,7 +188,8 @@ describe('a submission that fails', () => {
     await new Promise((resolve) => servers.pop()!.close(resolve));
     myNS.config.nossl_server = closed.url;
     const outcome = await submit();
-    expect(outcome.failure).toEqual({ error: UPLOAD_FAILED });
+    // Marked as a network failure, which the send queue keeps apart from refusals.
+    expect(outcome.failure).toEqual({ error: UPLOAD_FAILED, network: true });
     expect(commandsSent('finish')).toHaveLength(0);
   });
 

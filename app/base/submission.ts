@@ -3,10 +3,11 @@
 // "data.json" goes first, then every photo, recording and drawing the answers name, strictly one after another.
 // A failure at any step after the slot reply lowers the flag and ends the submission; nothing is retried here
 // (the command poster offers its own retry) and the stored form's files are never changed here.
+import { NATIVE_ERROR } from '../core/bridge';
 import { diag } from '../core/log';
 import { FileUploadOptions, type FileUploadResult } from '../core/transfer';
 import { filesOfSaveData } from './answerFiles';
-import { header, post, type PostFailure } from './post';
+import { header, post, type PostFailure, type PostOptions } from './post';
 import {
   decodeText,
   fileReader_loadForm,
@@ -49,9 +50,10 @@ export interface StoredFormRecord {
   [column: string]: unknown;
 }
 
-/** A refused or failed upload. */
+/** A refused or failed upload; `network` is set when the upload could not reach the service at all. */
 export interface UploadFailure {
   error: unknown;
+  network?: boolean;
   [field: string]: unknown;
 }
 
@@ -66,12 +68,42 @@ export interface UploadEntry {
 type Reply = Record<string, any>;
 type Fail = (failure: SubmissionFailure) => void;
 
+/**
+ * How one submission runs. `quiet`: its posts show no indicator and no dialog (the send queue in the
+ * background). `beforeFinish`: told the slot id once every file is on the service, before the finish command; the
+ * finish is sent when it calls `proceed` (the send queue keeps the slot first, to finish it again after a restart).
+ */
+export interface SubmissionOptions extends PostOptions {
+  beforeFinish?: (slotID: string, proceed: () => void) => void;
+}
+
 function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === false;
 }
 
 function asRecord(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/** `success` counts when present and not empty, false or 0 ("0" included: values compare with numbers). */
+export function accepted(reply: Record<string, unknown> | null | undefined): boolean {
+  const value = reply?.success;
+  return !(value === undefined || value === null || value === '' || value === false || String(value) === '0');
+}
+
+/** What the user reads of a failure: its `error`, else its `msg`, else the record itself. */
+export function failureText(failure: unknown): string {
+  const record = failure && typeof failure === 'object' ? (failure as Record<string, unknown>) : null;
+  if (record && record.error !== undefined && record.error !== null && record.error !== '') return String(record.error);
+  if (record && record.msg !== undefined && record.msg !== null && record.msg !== '') return String(record.msg);
+  if (record) {
+    try {
+      return JSON.stringify(record);
+    } catch {
+      return String(record);
+    }
+  }
+  return String(failure);
 }
 
 /** A reply text percent-decoded when it can be; the raw text otherwise. */
@@ -91,6 +123,7 @@ export interface Submission {
     success?: (reply: Reply) => void,
     failure?: Fail,
     progress?: (text: string) => void,
+    options?: SubmissionOptions,
   ): void;
   /** Builds the file list of the stored form and uploads it with the slot id. */
   __peformUpload(
@@ -99,6 +132,7 @@ export interface Submission {
     done: (reply: Reply) => void,
     fail: Fail,
     progress: (text: string) => void,
+    options?: SubmissionOptions,
   ): void;
   __uploadMultiplefiles(
     files: UploadEntry[],
@@ -106,15 +140,22 @@ export interface Submission {
     done: (reply: Reply) => void,
     fail: Fail,
     progress: (text: string) => void,
+    options?: SubmissionOptions,
   ): void;
   __uploadFile(entry: UploadEntry, done: () => void, fail: (failure: UploadFailure) => void): void;
-  __sendSuccessSignal(slotID: string, done: (reply: Reply) => void, fail: Fail, progress: (text: string) => void): void;
+  __sendSuccessSignal(
+    slotID: string,
+    done: (reply: Reply) => void,
+    fail: Fail,
+    progress: (text: string) => void,
+    options?: SubmissionOptions,
+  ): void;
 }
 
 export const submission: Submission = {
   uploadInProgress: false,
 
-  requestUpload(record, success, failure, progress) {
+  requestUpload(record, success, failure, progress, options = {}) {
     const tell = (text: string) => progress?.(text);
     const command = header({ post: 'upload', type: 'request', data: { ...record } as Record<string, any> });
     tell(progressTexts.slot);
@@ -137,17 +178,19 @@ export const submission: Submission = {
           (finishReply) => end(() => success?.(finishReply)),
           (reason) => end(() => failure?.(reason)),
           tell,
+          options,
         );
       },
       // A failed slot request never raised the flag; the failure record goes on unchanged.
       (reason) => failure?.(reason),
       () => failure?.({ error: NOT_SUBMITTED }),
+      { quiet: options.quiet },
     );
     // In offline mode the poster sends nothing and calls nobody back: say so rather than wait for ever.
     if (!sent) failure?.({ error: OFFLINE });
   },
 
-  __peformUpload(record, slotID, done, fail, progress) {
+  __peformUpload(record, slotID, done, fail, progress, options) {
     const folder = String(record.id);
     fileReader_loadForm(
       folder,
@@ -175,7 +218,7 @@ export const submission: Submission = {
           (location) => {
             const params = { post: 'file', type: 'upload', id: slotID } as const;
             const files = [FORM_DATA_FILE, ...names].map((name) => ({ path: `${location}/${name}`, params }));
-            submission.__uploadMultiplefiles(files, slotID, done, fail, progress);
+            submission.__uploadMultiplefiles(files, slotID, done, fail, progress, options);
           },
           (reason) => fail({ error: reason }),
         );
@@ -187,11 +230,13 @@ export const submission: Submission = {
     );
   },
 
-  __uploadMultiplefiles(files, slotID, done, fail, progress) {
+  __uploadMultiplefiles(files, slotID, done, fail, progress, options) {
     const next = (k: number) => {
       if (k > files.length) {
         progress(progressTexts.processing);
-        submission.__sendSuccessSignal(slotID, done, fail, progress);
+        const finish = () => submission.__sendSuccessSignal(slotID, done, fail, progress, options);
+        if (options?.beforeFinish) options.beforeFinish(slotID, finish);
+        else finish();
         return;
       }
       progress(progressTexts.file(k, files.length));
@@ -227,14 +272,17 @@ export const submission: Submission = {
         done();
       },
       (error) => {
-        diag('submission: upload failed:', options.fileName, String(error?.body ?? error));
-        fail({ error: UPLOAD_FAILED });
+        const text = String(error?.body ?? error);
+        diag('submission: upload failed:', options.fileName, text);
+        // The host says "no connection" with an empty text (handed over as "Native error") and "timeout".
+        const network = text === '' || text === NATIVE_ERROR || text === 'timeout';
+        fail(network ? { error: UPLOAD_FAILED, network } : { error: UPLOAD_FAILED });
       },
       options,
     );
   },
 
-  __sendSuccessSignal(slotID, done, fail, progress) {
+  __sendSuccessSignal(slotID, done, fail, progress, options = {}) {
     const sent = post(
       header({ post: 'finish', type: 'request', id: slotID }),
       (reply) => {
@@ -246,6 +294,7 @@ export const submission: Submission = {
       // An "Error::" alert of the poster must still end the submission, or its flag would stay up and the submit
       // screen could never be closed.
       () => fail({ error: NOT_SUBMITTED }),
+      { quiet: options.quiet },
     );
     if (!sent) fail({ error: OFFLINE });
   },
@@ -257,6 +306,7 @@ export function requestUpload(
   success?: (reply: Reply) => void,
   failure?: Fail,
   progress?: (text: string) => void,
+  options?: SubmissionOptions,
 ): void {
-  submission.requestUpload(record, success, failure, progress);
+  submission.requestUpload(record, success, failure, progress, options);
 }

@@ -9,8 +9,12 @@
 import { QuilloNotification } from '../core/device';
 import { diag } from '../core/log';
 import { messageBox } from '../core/dialogs';
+import { isNetworkFailure, queueNotices } from './sendQueue';
 import { createDirectoryEx, deleteStoredForm, pickColumns, readStoredForm, transaction_error } from './store';
-import { submission, type StoredFormRecord, type SubmissionFailure } from './submission';
+import { accepted, failureText, submission, type StoredFormRecord, type SubmissionFailure } from './submission';
+
+// Kept here for callers that read them from the submit screen.
+export { accepted, failureText };
 
 export const SUBMITTED = 'Successfully submitted form.';
 export const ROW_MISSING = 'Fail';
@@ -27,6 +31,8 @@ export interface SubmitScreen {
   writeSaveData(written?: () => void, failed?: (reason: unknown) => void): void;
   stopDumpTimer(): void;
   showProgress(text: string): void;
+  /** Saves the form and puts it into the send queue, telling the worker `notice`; absent, nothing is queued. */
+  queueForSending?: ((notice: string) => void) | null;
 }
 
 const RECORD_COLUMNS = [
@@ -48,27 +54,6 @@ export const submitState = {
   /** True from a press of "Submit" until that submission has ended (or the form is opened again). */
   starting: false,
 };
-
-/** `success` counts when present and not empty, false or 0 ("0" included: values compare with numbers). */
-export function accepted(reply: Record<string, unknown> | null | undefined): boolean {
-  const value = reply?.success;
-  return !(value === undefined || value === null || value === '' || value === false || String(value) === '0');
-}
-
-/** What the user reads of a failure: its `error`, else its `msg`, else the record itself. */
-export function failureText(failure: unknown): string {
-  const record = failure && typeof failure === 'object' ? (failure as Record<string, unknown>) : null;
-  if (record && record.error !== undefined && record.error !== null && record.error !== '') return String(record.error);
-  if (record && record.msg !== undefined && record.msg !== null && record.msg !== '') return String(record.msg);
-  if (record) {
-    try {
-      return JSON.stringify(record);
-    } catch {
-      return String(record);
-    }
-  }
-  return String(failure);
-}
 
 /** Deletes the submitted form's row; the form is left also when that fails, so it cannot be submitted twice. */
 function deleteRow(storedID: number, done: () => void): void {
@@ -130,6 +115,9 @@ export function completeButton(screen: SubmitScreen): void {
             },
             (failure: SubmissionFailure) => {
               release();
+              // Without a network a form outside jobs waits in the send queue rather than being lost to a retry.
+              if (jobID === 0 && isNetworkFailure(failure) && screen.queueForSending)
+                return screen.queueForSending(queueNotices.noNetwork);
               messageBox(failureText(failure));
             },
             (text) => screen.showProgress(text),

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeReply, encodeUtf8Base64 } from '../../host/dispatch';
 import { callbacks, callbackSeq, defineNavigatorShim, getNavigatorShim, invoke, QuilloNative } from './bridge';
 import { __resetBridge, DEVICE_READY, startBridge } from './index';
+import { onHostEvent } from './hostEvents';
 import { captureDiag } from './log';
 
 /** A host that keeps requests and answers only when told to. */
@@ -155,6 +156,30 @@ describe('receiving replies', () => {
     log.stop();
     expect(log.lines).toEqual(['QuilloNative dispatch error Error: boom']);
     expect(callbacks.size).toBe(0);
+  });
+});
+
+describe('host events', () => {
+  it('hands an event envelope to its listeners, leaves pending calls alone, and drops events nobody hears', () => {
+    fakeHost();
+    const success = vi.fn();
+    invoke('fileExists', { path: 'a' }, success);
+    const heard: unknown[] = [];
+    const stop = onHostEvent('connectionChange', (data) => heard.push(data));
+    const log = captureDiag();
+    QuilloNative._dispatchBase64(
+      encodeUtf8Base64(JSON.stringify({ event: 'connectionChange', data: { type: 'none' } })),
+    );
+    QuilloNative._dispatchBase64(encodeUtf8Base64(JSON.stringify({ event: 'somethingNew', data: 1 })));
+    stop();
+    QuilloNative._dispatchBase64(
+      encodeUtf8Base64(JSON.stringify({ event: 'connectionChange', data: { type: 'wifi' } })),
+    );
+    log.stop();
+    expect(heard).toEqual([{ type: 'none' }]);
+    expect(success).not.toHaveBeenCalled();
+    expect(callbacks.has('cb1')).toBe(true);
+    expect(log.lines).toEqual([]);
   });
 });
 

@@ -5,6 +5,7 @@
 // a call the catalogue does not know, or a reply read as the wrong shape, fails the type-check.
 import type { HostArgs, HostData, HostMethodName, HostReply, HostRequest } from '../../host/contract';
 import { base64ToBytes } from './base64';
+import { dispatchHostEvent, isEventEnvelope } from './hostEvents';
 import { diag } from './log';
 
 export type SuccessCallback<T = any> = (data: T) => void;
@@ -73,6 +74,8 @@ export function invoke<M extends HostMethodName>(
 /** Hands a decoded envelope to its pending call; unknown or already answered ids are ignored silently. */
 export function dispatchEnvelope(envelope: ReplyEnvelope): void {
   if (typeof envelope !== 'object' || envelope === null) throw new Error('reply envelope is not an object');
+  // An event the host sent of its own accord answers no call.
+  if (isEventEnvelope(envelope)) return dispatchHostEvent(envelope);
   const id = String(envelope.id);
   const pending = callbacks.get(id);
   if (!pending) return;

@@ -1,5 +1,5 @@
-// The platform's simple message box and simple question box: they block and answer at once. Every layer may use
-// them (the store reports database failures with them); tests swap the driver to answer and record them.
+// The platform's simple message box and simple question box: they block and answer at once. Every layer may
+// use them (screens, the form engine through its services, the store); tests swap the driver to answer and record.
 export interface MessageBoxDriver {
   alert(text: string): void;
   confirm(text: string): boolean;

@@ -5,6 +5,7 @@
 //   the command poster and the sync  → the toolkit's loading indicator
 //   form screen "Submit"            → the submission (base/submissionScreen.ts), sharing its in-progress flag
 //   form screen "Complete"          → a job form's completion (jobFormComplete.ts)
+//   "Submit" offline or no network   → the send queue (sendQueueSubmit.ts)
 //   leaving a form                  → the status screen, or the job brief of a job form
 //   page load                       → the first screens built, start-up on "deviceready", the login screen shown
 import { setBusyIndicator } from '../core/busy';
@@ -16,6 +17,7 @@ import { jobBrief } from './jobBrief';
 import { jobCompleteButton } from './jobFormComplete';
 import { index } from './login';
 import { settingsPage } from './settings';
+import { submitToQueue } from './sendQueueSubmit';
 import { list } from './status';
 import { onDeviceReady } from './startup';
 // Screens reached through the `page` namespace register themselves there when loaded. The drawing and photo-tag
@@ -33,6 +35,9 @@ export function wireScreens(): void {
   setBusyIndicator(loading);
   installSubmission(form);
   form.jobCompleteButton = jobCompleteButton;
+  // Forms outside jobs go into the send queue when offline, or when a submission finds no network.
+  form.readyToSend = () => submitToQueue();
+  form.queueForSending = (notice) => submitToQueue(notice);
   form.hooks.showStatus = () => list.show();
   // A job form returns to its own job's brief when it is left.
   form.hooks.openJobBrief = (jobID) => jobBrief.openJob(jobID);

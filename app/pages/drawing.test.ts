@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeHost, startClientBridge, type InstalledNodeHost } from '../../host/node';
 import { zovCanvas } from '../core/canvas';
+import { loadFormEngine } from './formEngine';
 import { formCanvas } from '../base/form/canvas';
 import { formDraft, liveObject, tapRepeat } from '../base/form/formFixture';
 import { formObject } from '../base/form/formObject';
@@ -64,6 +65,7 @@ const drawingScreen = () => currentPage()!.root;
 const dialogs = () => host.asked.filter((c) => c.method === 'alert' || c.method === 'confirm');
 
 beforeEach(async () => {
+  await loadFormEngine();
   document.body.replaceChildren();
   uninstallCanvas = installFakeCanvas();
   host = installNodeHost();
@@ -163,6 +165,27 @@ describe('the drawing screen', () => {
     await host.idle();
     expect(marksInPng(fileText('57.0.0.base64.png'))).toEqual(['line 5,5 30,12', 'line 50,50 60,60']);
     expect(question().value).toEqual({ 0: '57.0.0.base64.png' });
+  });
+
+  it('shows the saved drawing as a thumbnail on the form, from its file, and only a PNG picture', async () => {
+    await openForm();
+    const thumb = () => question().object.querySelector<HTMLImageElement>('img.form-canvas-thumb')!;
+    expect(thumb().hidden).toBe(true);
+    await openDrawing();
+    stroke([
+      [5, 5],
+      [30, 12],
+    ]);
+    press(buttonOf(drawingScreen(), 'save'));
+    await host.idle();
+    await host.idle();
+    expect([thumb().hidden, thumb().getAttribute('src')]).toEqual([false, fileText('57.0.0.base64.png')]);
+    // A file that holds anything but a PNG picture address is not shown.
+    host.writeFixture(`zovData/${STORED_ID}/57.0.0.base64.png`, 'javascript:alert(1)');
+    question().showThumbnail();
+    await host.idle();
+    await host.idle();
+    expect(thumb().hidden).toBe(true);
   });
 
   it('saves a drawing of repeat 2 under the id followed by .2.0.base64.png', async () => {

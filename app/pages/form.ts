@@ -7,16 +7,11 @@
 // off the form.
 import { QuilloNotification } from '../core/device';
 import { diag } from '../core/log';
-import { buildForm, type SavedAnswers } from '../base/form/build';
+import type { SavedAnswers } from '../base/form/build';
 import type { DefinitionList } from '../base/form/definitions';
-import { formObject } from '../base/form/formObject';
 import { reportFailure } from '../base/form/report';
-import { isPlaceholder, registryEntries } from '../base/form/registry';
-import { formSubheader } from '../base/form/sections';
 import { configureFormServices } from '../base/form/services';
-import { dateBoxSettings } from '../base/form/text';
 import { closeDateBox, configureDateBox, openDateBox } from '../ui/dateBox';
-import { scrollToElement } from '../base/form/view';
 import { UPLOAD_RUNNING } from '../base/submissionScreen';
 import { deleteFile, fileReader_loadFile, fileWriter_saveFile, fileWriter_saveForm } from '../base/store/datadir';
 import { decodeText } from '../base/store/records';
@@ -33,6 +28,8 @@ import {
   showFormPage,
   showFormScreen,
 } from './formNavigation';
+import { loadedFormEngine, loadFormEngine, openFormEngine } from './formEngine';
+import { OFFLINE_JOB_WARNING, OFFLINE_WARNING } from './formScreens';
 
 export const DUMP_INTERVAL_MS = 15000;
 export const DUMP_FILE = 'dump.json';
@@ -52,7 +49,7 @@ export interface FormHooks {
 const defaultHooks: FormHooks = {
   showStatus: () => diag('form: no status screen to show'),
   openJobBrief: () => diag('form: no job brief to open'),
-  closeViewer: () => false,
+  closeViewer: () => loadedFormEngine()?.closeOpenViewer() ?? false,
 };
 
 export interface FormPage {
@@ -68,6 +65,10 @@ export interface FormPage {
   completeButton: (() => void) | null;
   /** "Complete" of a job form; set by the job completion work. */
   jobCompleteButton: (() => void) | null;
+  /** "Submit" in offline mode: saves the validated form and marks it ready to send; set by the send queue. */
+  readyToSend: (() => void) | null;
+  /** The send queue's way in for a submission that failed for want of a network (set by the composition root). */
+  queueForSending: ((notice: string) => void) | null;
   init(storedID: number, list: DefinitionList, answers?: SavedAnswers | null, jobID?: number): void;
   drawPage(): void;
   saveDump(): void;
@@ -168,8 +169,21 @@ export const form: FormPage = {
   hooks: { ...defaultHooks },
   completeButton: null,
   jobCompleteButton: null,
+  readyToSend: null,
+  queueForSending: null,
 
   init(storedID, list, answers, jobID = 0) {
+    // The engine loads with the first form opened; the opening goes on once it is there.
+    if (!loadedFormEngine()) {
+      const opening = openings;
+      loadFormEngine().then(
+        () => {
+          if (opening === openings) this.init(storedID, list, answers, jobID);
+        },
+        (err) => reportFailure('page.form.init::', err),
+      );
+      return;
+    }
     this.storedID = Number(storedID);
     this.loadedList = list;
     this.answers = answers && typeof answers === 'object' ? answers : {};
@@ -187,7 +201,7 @@ export const form: FormPage = {
       const action = screens.form.actionButton;
       action.textContent = this.jobID !== 0 ? 'Complete' : 'Submit';
       action.hidden = this.jobID !== 0 && typeof this.jobCompleteButton !== 'function';
-      buildForm(this.loadedList, this.answers, screens.form.content);
+      openFormEngine().buildForm(this.loadedList, this.answers, screens.form.content);
       this.writeSaveData(undefined, saveFailed);
       this.stopDumpTimer();
       this.dumpTimer = setInterval(() => this.saveDump(), DUMP_INTERVAL_MS);
@@ -200,13 +214,13 @@ export const form: FormPage = {
     const storedID = this.storedID;
     fileWriter_saveForm(
       storedID,
-      (writer) => writeText(writer, JSON.stringify(formObject.returnSaveData()), written),
+      (writer) => writeText(writer, JSON.stringify(openFormEngine().returnSaveData()), written),
       (reason) => failed?.(reason),
     );
   },
 
   saveDump() {
-    const text = JSON.stringify(formObject.returnSaveData());
+    const text = JSON.stringify(openFormEngine().returnSaveData());
     const opening = openings;
     const storedID = this.storedID;
     fileWriter_saveFile(
@@ -234,7 +248,7 @@ export const form: FormPage = {
       this.storedID,
       (writer) => {
         this.firstRun = false;
-        writeText(writer, JSON.stringify(formObject.returnSaveData()), () => {
+        writeText(writer, JSON.stringify(openFormEngine().returnSaveData()), () => {
           if (this.jobID !== 0 && !this.validateForm(false))
             setStoredFormStatus(this.storedID, STORED_FORM_STATUS.started, () => this.exit());
           else this.exit();
@@ -255,24 +269,15 @@ export const form: FormPage = {
   },
 
   validateForm(scroll = true) {
-    const entries = registryEntries();
-    for (let pos = 0; pos < entries.length; pos++) {
-      const obj = entries[pos];
-      if (isPlaceholder(obj) || typeof obj.validate !== 'function') continue;
-      if (obj.validate()) continue;
-      if (scroll) {
-        formSubheader.expandAround(obj.object);
-        scrollToElement(obj.object, 50, 800);
-      }
-      return false;
-    }
-    return true;
+    return openFormEngine().validateOpenForm(scroll);
   },
 
   completeButtonStart() {
     commitFocusedAnswer();
     if (isOfflineMode()) {
-      this.showMenu();
+      // Without the send queue a form can only be saved in offline mode.
+      if (this.jobID !== 0 || !this.readyToSend) return this.showMenu();
+      if (this.validateForm(true)) this.readyToSend();
       return;
     }
     if (!this.validateForm(true)) return;
@@ -306,6 +311,7 @@ export const form: FormPage = {
     commitFocusedAnswer();
     const screens = formScreens();
     screens.menu.warning.hidden = !isOfflineMode();
+    screens.menu.warning.textContent = this.jobID !== 0 ? OFFLINE_JOB_WARNING : OFFLINE_WARNING;
     showFormPage(screens.menu.page);
   },
 
@@ -317,11 +323,24 @@ export const form: FormPage = {
   },
 };
 
-// The text questions' date and time fields use the toolkit's date box, set to the question's English texts and
-// formats each time it opens.
+// What the engine reaches through its services from this screen: the open form's folder, the drawing and photo-tag
+// screens (each loaded on first use), and the toolkit's date box for the text questions' date and time fields, set
+// to the question's English texts and formats each time it opens.
 configureFormServices({
+  storedFormID: () => form.storedID,
+  openDrawing: (storedID, objectID, repeatCount) =>
+    void import('./drawing').then(
+      (m) => m.drawing.openPage(storedID, objectID, repeatCount),
+      (err) => reportFailure('page.form.openDrawing::', err),
+    ),
+  openPhotoTags: (question) =>
+    void import('./photoTags').then(
+      (m) => m.photoTags.open(question as Parameters<typeof m.photoTags.open>[0]),
+      (err) => reportFailure('page.form.openPhotoTags::', err),
+    ),
   openDateBox: (field, mode, picked) => {
-    configureDateBox({ ...dateBoxSettings });
+    const engine = loadedFormEngine();
+    if (engine) configureDateBox({ ...engine.dateBoxSettings });
     openDateBox(field, mode, picked);
   },
   closeDateBox: () => closeDateBox(),

@@ -55,7 +55,7 @@ describe('the list', () => {
     await openList();
     expect(lineTitles()).toEqual(['Title: Van A', 'Title: Depot']);
     const [dateCreated, timeCreated] = [storedForms(app)[0].dateCreated, storedForms(app)[0].timeCreated];
-    expect(line(ids[0]).textContent).toBe(`Title: Van AForm: Vehicle Check${dateCreated} ${timeCreated}`);
+    expect(line(ids[0]).textContent).toBe(`Title: Van AForm: Vehicle Check${dateCreated} ${timeCreated}Draft`);
     expect(Object.values(loadItem.loadedList).map((f) => f.title)).toEqual(['Van A', 'Depot', 'Orphan']);
   });
 });

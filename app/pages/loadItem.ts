@@ -19,6 +19,9 @@ import {
   transaction_error,
   FORM_DATA_FILE,
 } from '../base/store';
+import { sendQueue } from '../base/sendQueue';
+import { forgetForm } from '../base/sendQueueTable';
+import { draftEntry, isQueued, type QueueEntry } from '../base/sendQueueStates';
 import { loading } from '../ui/loading';
 import { LongPress } from '../ui/longPress';
 import { messageBox, questionBox } from '../ui/messageBox';
@@ -30,6 +33,27 @@ import { makeListScreen, show, type ListScreenView } from './newItemScreens';
 export const DELETE_QUESTION = 'Are you sure you wish to delete this entry?';
 export const DUMP_LOAD_FAILED = 'Failed to load dump.';
 export const FORM_LOAD_FAILED = 'Failed to load form.';
+export const EDIT_QUEUED_QUESTION =
+  'This form is in the send queue. Edit it? It is then taken out of the queue until you submit it again.';
+export const BEING_SENT = 'This form is being sent. Please wait until it has been sent.';
+
+/** What the list says of a form's place in the send queue. */
+export function queueMark(entry: QueueEntry, progress?: string): string {
+  switch (entry.state) {
+    case 'ready':
+      return entry.network ? `Ready to send. Last try: ${entry.reason}` : 'Ready to send';
+    case 'sending':
+      return progress ? `Sending: ${progress}` : 'Sending...';
+    case 'sent':
+      return 'Sent';
+    case 'failed':
+      return entry.failures >= 3 && !entry.network
+        ? `Failed: ${entry.reason} Not tried again: open it to check it, then submit it again.`
+        : `Failed: ${entry.reason} It is tried again at the next chance.`;
+    default:
+      return 'Draft';
+  }
+}
 
 export interface StoredFormEntry {
   id: number;
@@ -50,6 +74,8 @@ export interface LoadItemPage {
   /** Tap or long press on an entry. */
   press: LongPress<{ storedID: number; jobID: number }>;
   screen: ListScreenView | null;
+  /** The send queue's records of the listed forms (drafts are absent). */
+  queue: Map<number, QueueEntry>;
   open(): void;
   /** The status screen's "Load". */
   show(): void;
@@ -73,13 +99,14 @@ declare module './page' {
 
 /** Deletes the stored form's row, then its "data.json"; its other files (and a "dump.json") stay. */
 function deleteEntry(storedID: number): void {
-  deleteStoredForm(storedID, () =>
+  deleteStoredForm(storedID, () => {
+    piDB_init().transaction((tx) => forgetForm(tx, storedID), transaction_error);
     deleteFile(storedID, FORM_DATA_FILE, () => {
       delete loadItem.loadedList[storedID];
       const line = loadItem.screen?.list.byId(storedID);
       line?.element.remove();
-    }),
-  );
+    });
+  });
 }
 
 function parseSaveData(file: unknown): SavedAnswers | null {
@@ -95,27 +122,42 @@ export const loadItem: LoadItemPage = {
   formList: {},
   loadedList: {},
   press: new LongPress({
-    tap: ({ storedID, jobID }) => loadItem.loadForm(storedID, jobID),
+    tap: ({ storedID, jobID }) => {
+      const entry = loadItem.queue.get(storedID);
+      if (entry?.state === 'sending') return messageBox(BEING_SENT);
+      if (!entry || !isQueued(entry)) return loadItem.loadForm(storedID, jobID);
+      // A form waiting to be sent leaves the queue before it is opened for editing.
+      if (!questionBox(EDIT_QUEUED_QUESTION)) return;
+      sendQueue.takeOut(storedID, (taken) => {
+        if (taken) loadItem.loadForm(storedID, jobID);
+        else messageBox(BEING_SENT);
+      });
+    },
     longPress: ({ storedID }) => {
+      if (loadItem.queue.get(storedID)?.state === 'sending') return messageBox(BEING_SENT);
       if (questionBox(DELETE_QUESTION)) deleteEntry(storedID);
     },
   }),
   screen: null,
+  queue: new Map(),
 
   open() {
     newItem.fetchFormList((forms) => {
       loadItem.formList = forms;
       loadItem.fetchFormList((stored) => {
         loadItem.loadedList = stored;
-        if (!loadItem.screen) {
-          loadItem.screen = makeListScreen(
-            'loadItem',
-            'Unfinished Forms',
-            () => page.list?.show(),
-            () => loadItem.peformLoad(),
-          );
-        }
-        show(loadItem.screen);
+        sendQueue.entries((entries) => {
+          loadItem.queue = entries;
+          if (!loadItem.screen) {
+            loadItem.screen = makeListScreen(
+              'loadItem',
+              'Unfinished Forms',
+              () => page.list?.show(),
+              () => loadItem.peformLoad(),
+            );
+          }
+          show(loadItem.screen);
+        });
       });
     });
   },
@@ -151,9 +193,14 @@ export const loadItem: LoadItemPage = {
       const definition = loadItem.formList['_' + stored.formID];
       // A stored form whose definition a sync removed stays in the database but is not offered.
       if (!definition) continue;
+      const entry = loadItem.queue.get(stored.id) ?? draftEntry(stored.id);
       const line = view.list.line({
         title: 'Title: ' + stored.title,
-        lines: ['Form: ' + definition.title, `${stored.dateCreated} ${stored.timeCreated}`],
+        lines: [
+          'Form: ' + definition.title,
+          `${stored.dateCreated} ${stored.timeCreated}`,
+          queueMark(entry, sendQueue.progressOf(stored.id)),
+        ],
         id: stored.id,
         onTap: () => loadItem.loadForm(stored.id, stored.jobID),
         touch: {
@@ -167,6 +214,7 @@ export const loadItem: LoadItemPage = {
       when.style.fontWeight = 'bold';
       when.style.textAlign = 'right';
       when.classList.add('q-line-aside');
+      styleMark(line.lineElements[2], entry);
     }
   },
 
@@ -251,5 +299,33 @@ export const loadItem: LoadItemPage = {
     );
   },
 };
+
+function styleMark(mark: HTMLElement | undefined, entry: QueueEntry): void {
+  if (!mark) return;
+  mark.classList.add('q-queue-mark');
+  mark.dataset.queueState = entry.state;
+  mark.classList.toggle('q-error', entry.state === 'failed');
+  mark.classList.toggle('q-success', entry.state === 'ready' || entry.state === 'sent');
+}
+
+// The list follows the queue while it is shown: marks change as forms are sent, and a sent form leaves it.
+sendQueue.onChange((change) => {
+  if (change.gone) {
+    loadItem.queue.delete(change.id);
+    delete loadItem.loadedList[change.id];
+    loadItem.screen?.list.byId(change.id)?.element.remove();
+    return;
+  }
+  if (change.entry) {
+    if (change.entry.state === 'draft') loadItem.queue.delete(change.id);
+    else loadItem.queue.set(change.id, change.entry);
+  }
+  const mark = loadItem.screen?.list.byId(change.id)?.lineElements[2];
+  const entry = loadItem.queue.get(change.id) ?? draftEntry(change.id);
+  if (mark) {
+    mark.textContent = queueMark(entry, sendQueue.progressOf(change.id));
+    styleMark(mark, entry);
+  }
+});
 
 page.loadItem = loadItem;

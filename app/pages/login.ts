@@ -5,6 +5,7 @@ import { QuilloApp, QuilloNotification } from '../core/device';
 import { login as posterLogin, type PostFailure } from '../base/post';
 import { loading } from '../ui/loading';
 import { myNS, setOfflineMode, settingsSave } from '../base/store';
+import { sendQueue } from '../base/sendQueue';
 import { page } from './page';
 import {
   checkBox,
@@ -120,6 +121,8 @@ export const index: LoginPage = {
 
   show() {
     if (!index.screen) index.build();
+    // Back at the login screen the session is over: the send queue waits for the next online login.
+    sendQueue.sessionEnded();
     showScreen(index.screen!, 'reverse');
     setBackKey(index.screen!, () => QuilloApp.exitApp());
   },
@@ -135,6 +138,7 @@ export const index: LoginPage = {
       if (username === '') return showError(loginTexts.noUsername);
       if (password === '') return showError(loginTexts.noPassword);
       showError('');
+      sendQueue.sessionEnded();
       loading.show();
       const settings = myNS.settings;
       settings.company = company;
@@ -153,6 +157,7 @@ export const index: LoginPage = {
         offline ? 1 : 0,
         () => {
           loading.hide();
+          if (!offline) sendQueue.sessionStarted();
           page.list?.show();
           if (remember === 0 && index.password) index.password.value = '';
         },

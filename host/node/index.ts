@@ -28,6 +28,8 @@
  *               captureAudio, scanBarcode, showDatePicker, showTimePicker; `scriptFailure(text)` makes an
  *               answer fail. An empty queue fails the call with `No scripted answer for "<method>"`, except
  *               alert, which is dismissed at once.
+ *   setConnection(type)  changes the connection type and sends the client a "connectionChange" event when it
+ *               differs (setting `script.connection` alone changes only what "getConnectionType" answers)
  *   calls       every call {method, args} in order (the secret of "storeSecret" is left out)
  *   asked       the device calls only; `exits` counts "exitApp"
  *   path(rel)   absolute path under the root; `writeFixture(rel, content)` writes a file (parents made) and

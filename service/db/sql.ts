@@ -26,7 +26,11 @@ export interface SqlRunner {
 export interface Migration {
   version: number;
   name: string;
-  sqlite: string;
+  /**
+   * SQLite statements, or a step given the raw connection when it must look at what is there first (databases
+   * made before migrations were numbered may hold part of it already).
+   */
+  sqlite: string | ((db: import('better-sqlite3').Database) => void);
   postgres: string;
 }
 

@@ -113,7 +113,8 @@ export class SqliteDatabase implements SqlDatabase {
         );
         for (const migration of migrations) {
           if (done.has(migration.version)) continue;
-          this.db.exec(migration.sqlite);
+          if (typeof migration.sqlite === 'string') this.db.exec(migration.sqlite);
+          else migration.sqlite(this.db);
           this.db
             .prepare('INSERT INTO schema_migration (version, name, applied) VALUES (?, ?, ?)')
             .run(migration.version, migration.name, Date.now());

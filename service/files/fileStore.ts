@@ -38,6 +38,8 @@ export interface FileStore {
   sweepStaged(ageMs: number): Promise<number>;
   /** The file's path on this machine when the store is a local folder and the file exists, for streaming. */
   localFile(path: StorePath): Promise<string | undefined>;
+  /** The folder's path on this machine, for readers that serve ranges of its files themselves. */
+  localFolder(folder: StorePath): string;
 }
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/;
@@ -157,6 +159,10 @@ export class LocalFileStore implements FileStore {
       }
     }
     return removed;
+  }
+
+  localFolder(folder: StorePath): string {
+    return this.at(folder);
   }
 
   async localFile(path: StorePath): Promise<string | undefined> {

@@ -3,9 +3,9 @@
 // submission uploads every file named there.
 import { diag } from '../../core/log';
 import { button } from '../../ui/button';
-import { messageBox } from '../../ui/messageBox';
-import { page } from '../../pages/page';
-import { fileWriter_saveFile } from '../store/datadir';
+import { formServices, messageBox } from './services';
+import { fileReader_loadFile, fileWriter_saveFile } from '../store/datadir';
+import { decodeText } from '../store/records';
 import { registerFormObjectType } from './factory';
 import { formObject, type SaveEntry, type Settings } from './formObject';
 import { isPlaceholder, registryEntries, returnObjectIndexByID } from './registry';
@@ -19,27 +19,14 @@ export interface DrawingSource {
   base64Save(): string;
 }
 
-/** How the question reaches the drawing screen and the open form's folder; the drawing screen sets it. */
-export interface DrawingScreenLink {
-  open(storedID: number, objectID: number, repeatCount: number): void;
-  /** The form screen's current stored-form id. */
-  storedID(): number;
-}
-
-let link: DrawingScreenLink = {
-  // The drawing screen loads on first use; once loaded it replaces this link with its own.
-  open: (storedID, objectID, repeatCount) =>
-    void import('../../pages/drawing').then(() => link.open(storedID, objectID, repeatCount)),
-  storedID: () => Number((page as { form?: { storedID?: unknown } }).form?.storedID) || 0,
-};
-
-export function setDrawingScreenLink(next: DrawingScreenLink): void {
-  link = next;
-}
-
 /** The file a drawing is saved in: question id, repeat number and picture index, as "57.0.0.base64.png". */
 export function drawingFileName(id: number, repeatedCount: number, index: number | string): string {
   return `${id}.${repeatedCount}.${index}.base64.png`;
+}
+
+/** A drawing file's text as a picture address: only a PNG data address is shown, anything else is not. */
+export function drawingPictureUrl(text: string): string {
+  return /^data:image\/png;base64,[A-Za-z0-9+/=\s]*$/.test(text) ? text : '';
 }
 
 /** A saved value as the question keeps it: only members that name a file. */
@@ -56,6 +43,8 @@ export class formCanvas extends formObject {
   declare value: Record<string, string>;
   answerArea: HTMLElement | undefined = undefined;
   drawButton: HTMLButtonElement | undefined = undefined;
+  /** The thumbnail of the saved drawing, shown above "Draw" once there is one. */
+  thumbnail: HTMLImageElement | undefined = undefined;
 
   constructor(settings: Settings) {
     super();
@@ -90,12 +79,43 @@ export class formCanvas extends formObject {
       },
       { className: 'form-draw' },
     );
-    (this.answerArea ?? this.object).append(this.drawButton);
+    const thumbnail = document.createElement('img');
+    thumbnail.className = 'form-canvas-thumb';
+    thumbnail.alt = 'The saved drawing';
+    thumbnail.hidden = true;
+    this.thumbnail = thumbnail;
+    (this.answerArea ?? this.object).append(thumbnail, this.drawButton);
+    this.showThumbnail();
+  }
+
+  /** Shows the saved drawing (the lowest picture index) from its file; nothing while there is none. */
+  showThumbnail(): void {
+    const thumbnail = this.thumbnail;
+    const first = Object.keys(this.value).sort((a, b) => Number(a) - Number(b))[0];
+    const file = first === undefined ? undefined : this.value[first];
+    if (!thumbnail) return;
+    if (!file) {
+      thumbnail.hidden = true;
+      thumbnail.removeAttribute('src');
+      return;
+    }
+    fileReader_loadFile(
+      formServices.storedFormID(),
+      file,
+      (bytes) => {
+        if (this.thumbnail !== thumbnail || !Object.values(this.value).includes(file)) return;
+        const url = drawingPictureUrl(decodeText(bytes));
+        thumbnail.hidden = url === '';
+        if (url) thumbnail.src = url;
+        else thumbnail.removeAttribute('src');
+      },
+      (reason) => diag('formCanvas: no thumbnail of the drawing:', String(reason)),
+    );
   }
 
   /** Opens the drawing screen for this question. */
   draw(): void {
-    link.open(link.storedID(), this.id, this.repeatedCount);
+    formServices.openDrawing(formServices.storedFormID(), this.id, this.repeatedCount);
   }
 
   override validate(): boolean {
@@ -124,11 +144,12 @@ export class formCanvas extends formObject {
       messageBox(DRAWING_SAVE_FAILED);
     };
     fileWriter_saveFile(
-      link.storedID(),
+      formServices.storedFormID(),
       name,
       (writer) => {
         writer.onwriteend = () => {
           writer.onwriteend = null;
+          this.showThumbnail();
           done?.();
         };
         try {

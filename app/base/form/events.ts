@@ -5,8 +5,13 @@
 import { putQuestionText, textQuestionsOf } from './eventsFields';
 import { doEffect, routeTargets, undoEffect, type EffectTarget, type RouteLookup } from './eventsTable';
 import type { formObject } from './formObject';
-import type { CheckState, formMultiple } from './multiple';
-import { orderedKeys, type DrawnOption, type EffectRecord } from './options';
+import {
+  orderedKeys,
+  type CheckState,
+  type ChoiceQuestion as formMultiple,
+  type DrawnOption,
+  type EffectRecord,
+} from './options';
 import { keyOf, listObjectsByID, objectIsRepeated, onFormObjectsCleared, returnObjectByID } from './registry';
 import { reportFailure } from './report';
 
@@ -128,7 +133,6 @@ export function checkboxCheckRegister(
   const ticked = checkbox.checked;
   for (const followerId of followers) {
     for (const f of followerInstances(followerId, source ? source.repeatedCount : repeat)) {
-      f.getData();
       if (ticked) {
         if (Object.values(f.other).some((t) => t === text)) continue;
         f.otherCount = Number(f.otherCount) + 1;
@@ -143,6 +147,7 @@ export function checkboxCheckRegister(
       }
       if (f.answer) f.answer.other = f.other;
       f.drawAnswer();
+      f.commit('event');
     }
   }
 }

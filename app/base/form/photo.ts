@@ -1,14 +1,13 @@
 // The photo question: photos taken with the camera or picked from the library, copied into the stored form's
 // folder, counted, validated, shown in the full-screen viewer and tagged on the tag screen. The inline variant
 // holds one photo (key 1) shown inside the form; a barcode lookup may set its picture to an address instead.
-import { QuilloCamera, QuilloNotification } from '../../core/device';
 import { displayUrl, resolveLocalFileSystemURL, type QuilloEntry } from '../../core/files';
 import { diag } from '../../core/log';
-import { messageBox } from '../../ui/messageBox';
-import { page } from '../../pages/page';
+import { formServices, messageBox } from './services';
 import { createDirectoryNoDel, returnPath, safeSegment } from '../store/datadir';
 import { registerFormObjectType } from './factory';
 import { isTrue, type SaveEntry, type Settings } from './formObject';
+import { drawThumbs } from './photoThumbs';
 import { photoViewer, type ViewerImage } from './photoViewer';
 import { blockQuestion } from './questionBlock';
 import { reportFailure } from './report';
@@ -107,8 +106,7 @@ function readPhotoMap(raw: unknown): PhotoMap {
 
 /** The open form's stored-form id, the name of its folder in the data directory. */
 export function storedFormID(): number {
-  const form = (page as Record<string, unknown>).form as { storedID?: number } | undefined;
-  return Number(form?.storedID ?? 0);
+  return Number(formServices.storedFormID()) || 0;
 }
 
 /** Reports a file failure: one box per detail as name "::" value, then the code. */
@@ -136,6 +134,8 @@ export class formPhoto extends blockQuestion {
   declare value: PhotoMap;
   url: string = '';
   picture: HTMLImageElement | undefined = undefined;
+  /** The row of thumbnails of the ordinary variant. */
+  thumbs: HTMLElement | undefined = undefined;
   /** Keys handed out to copies still under way, so two quick adds never share one. */
   private readonly pendingKeys = new Set<string>();
 
@@ -184,7 +184,11 @@ export class formPhoto extends blockQuestion {
         button('Delete photo', 'form-photo-delete', () => this.deletePhoto()),
       );
     } else {
-      buttons.push(button('View Photos', 'form-photo-view', () => this.viewPhotos()));
+      this.thumbs = el('div', 'form-photo-thumbs');
+      buttons.push(
+        this.thumbs,
+        button('View Photos', 'form-photo-view', () => this.viewPhotos()),
+      );
     }
     buttons.push(
       button('Add Photo from Library', 'form-photo-library', () => this.addPhotoFromLibrary()),
@@ -192,6 +196,7 @@ export class formPhoto extends blockQuestion {
       button('Add Tags', 'form-photo-tags', () => this.tagPhotos()),
     );
     area.append(...buttons);
+    this.drawThumbs();
     if (this.inline) {
       const stored = this.value['1'];
       if (stored) this.loadImage(stored.file);
@@ -217,15 +222,15 @@ export class formPhoto extends blockQuestion {
   }
 
   addPhotoFromCamera(): void {
-    this.askPicture(QuilloCamera.PictureSourceType.CAMERA);
+    this.askPicture(formServices.camera.PictureSourceType.CAMERA);
   }
 
   addPhotoFromLibrary(): void {
-    this.askPicture(QuilloCamera.PictureSourceType.PHOTOLIBRARY);
+    this.askPicture(formServices.camera.PictureSourceType.PHOTOLIBRARY);
   }
 
   private askPicture(sourceType: number): void {
-    QuilloCamera.getPicture(
+    formServices.camera.getPicture(
       (location) => formPhoto.movePhoto(this, location),
       // Cancelling or a failing camera changes nothing and shows nothing.
       (err) => diag('formPhoto: no picture', err),
@@ -278,9 +283,22 @@ export class formPhoto extends blockQuestion {
     obj.validate();
   }
 
-  /** Rewrites "question - N photos". */
+  /** Rewrites "question - N photos" and the thumbnails. */
   writeCount(): void {
     this.refreshQuestionText();
+    this.drawThumbs();
+  }
+
+  /** One thumbnail per photo (ordinary variant); a tap opens the viewer at that photo. */
+  drawThumbs(): void {
+    if (!this.thumbs) return;
+    const photos = photoKeys(this.value).map((key) => ({ key, file: this.value[key]!.file }));
+    drawThumbs(
+      this.thumbs,
+      photos,
+      (file, done) => photoAddress(storedFormID(), file, done),
+      (key) => formPhoto.galleryInitiate(this, key),
+    );
   }
 
   /** Shows a stored photo of the folder in the inline picture, asked afresh so no earlier copy is shown. */
@@ -326,11 +344,11 @@ export class formPhoto extends blockQuestion {
     formPhoto.galleryInitiate(this);
   }
 
-  /** Builds the image list and opens the viewer on it. */
-  static galleryInitiate(obj: formPhoto): void {
+  /** Builds the image list and opens the viewer on it, at the photo of `startKey` when given. */
+  static galleryInitiate(obj: formPhoto, startKey?: string): void {
     const keys = photoKeys(obj.value);
     if (keys.length === 0) {
-      QuilloNotification.alert(NO_IMAGES, null, 'Error', 'Ok');
+      formServices.notification.alert(NO_IMAGES, null, 'Error', 'Ok');
       return;
     }
     const storedID = storedFormID();
@@ -340,7 +358,7 @@ export class formPhoto extends blockQuestion {
       if (--pending > 0) return;
       const shown = images.filter((i) => i.url !== '');
       shown.sort((a, b) => Number(a.key) - Number(b.key));
-      formPhoto.openViewer(obj, shown);
+      formPhoto.openViewer(obj, shown, startKey);
     };
     for (const key of keys) {
       const image: ViewerImage = { url: '', caption: String(obj.question ?? ''), key };
@@ -367,16 +385,15 @@ export class formPhoto extends blockQuestion {
     }
   }
 
-  private static openViewer(obj: formPhoto, images: ViewerImage[]): void {
+  private static openViewer(obj: formPhoto, images: ViewerImage[], startKey?: string): void {
     formPhoto.gallery?.close();
     formPhoto.gallery = null;
     if (images.length === 0) {
-      QuilloNotification.alert(NO_IMAGES, null, 'Error', 'Ok');
+      formServices.notification.alert(NO_IMAGES, null, 'Error', 'Ok');
       return;
     }
     formPhoto.inGallery = true;
     formPhoto.activeObj = obj;
-    installViewerBackKey();
     const viewer = new photoViewer(images, {
       onClose: () => {
         formPhoto.inGallery = false;
@@ -391,6 +408,8 @@ export class formPhoto extends blockQuestion {
     });
     formPhoto.gallery = viewer;
     viewer.open(document.body);
+    const start = startKey === undefined ? -1 : images.findIndex((image) => image.key === startKey);
+    if (start > 0) viewer.show(start);
   }
 
   /** Closes the viewer when it is open; true when it was. */
@@ -407,18 +426,11 @@ export class formPhoto extends blockQuestion {
       String(storedFormID()),
       (folder) => {
         formPhoto.folderPath = folder;
-        // The screen is loaded on first use: the form engine does not depend on its screens.
-        void import('../../pages/photoTags').then((m) => m.photoTags.open(this));
+        formServices.openPhotoTags(this);
       },
       reportFileFailure,
     );
   }
-}
-
-/** The form screen's back key closes the viewer first. */
-function installViewerBackKey(): void {
-  const form = (page as Record<string, unknown>).form as { hooks?: { closeViewer: () => boolean } } | undefined;
-  if (form?.hooks) form.hooks.closeViewer = () => formPhoto.closeGallery();
 }
 
 registerFormObjectType('formPhoto', formPhoto);
