@@ -3,9 +3,9 @@ import { checkMigrations, type Migration, type SqlDatabase, type SqlRunner, type
 
 // PostgreSQL through pg's pool. Statements arrive in the shared form (see sql.ts): "?" placeholders become $1,
 // $2, … and, since PostgreSQL folds unquoted names to lower case, the camel-case column names of results are
-// given back their case from the names the schema and the statements use.
+// given back their case from the names the schema's migrations use; camel-case aliases are quoted instead.
 
-/** Lower-case name → the name as written, from every statement and migration seen. */
+/** Lower-case name → the column name as the migrations write it. */
 const camelNames = new Map<string, string>();
 const CAMEL = /\b[a-z][a-z0-9_]*[A-Z][A-Za-z0-9_]*\b/g;
 
@@ -22,11 +22,13 @@ const translated = new Map<string, string>();
 export function toPostgres(sql: string): string {
   let found = translated.get(sql);
   if (found !== undefined) return found;
-  learnNames(sql);
+  // A camel-case alias is quoted, so it keeps its case and never meets a column whose name differs only in case
+  // ("username" and "userName" are one name to PostgreSQL unquoted).
+  const source = sql.replace(/\bAS\s+([a-z][a-z0-9_]*[A-Z][A-Za-z0-9_]*)\b/g, 'AS "$1"');
   let out = '';
   let n = 0;
   let quote: string | undefined;
-  for (const char of sql) {
+  for (const char of source) {
     if (quote) {
       if (char === quote) quote = undefined;
       out += char;
