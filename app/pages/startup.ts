@@ -75,6 +75,11 @@ export function setBackKey(screen: Screen, handler: () => void): void {
 // ---------------------------------------------------------------------------------------------------------------
 // Start-up
 
+/** The store is open, migrated and holds the settings: a login now starts at once. */
+function loginReady(): void {
+  performance.mark?.('quillo-login-ready');
+}
+
 /** Fills the login screen from loaded settings, then migrates (when needed) and stores the settings. */
 function applyLoadedSettings(loaded: Record<string, string>): void {
   Object.assign(myNS.settings, loaded);
@@ -91,10 +96,10 @@ function applyLoadedSettings(loaded: Record<string, string>): void {
   if (!sameValue(settings.version, DATA_VERSION)) {
     piDB_update(settings.version, () => {
       settings.version = DATA_VERSION;
-      settingsSave();
+      settingsSave(loginReady);
     });
   } else {
-    settingsSave();
+    settingsSave(loginReady);
   }
 }
 

@@ -5,7 +5,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { DbOp, DbStatementResult } from '../contract';
 import { bytesToBase64 } from '../dispatch';
-import type { WorkerReply, WorkerRequest } from './dbProtocol';
+import type { WorkerReply, WorkerRequest, WorkerTimings } from './dbProtocol';
 
 const DB_FILE = '/quillo.sqlite3';
 const POOL_DIRECTORY = '.quillo-db';
@@ -19,6 +19,13 @@ let sqlite: Sqlite;
 let db: Db | null = null;
 let pool: Awaited<ReturnType<Sqlite['installOpfsSAHPoolVfs']>> | null = null;
 const prepared = new Map<string, Stmt>();
+const openSteps: Record<string, number> = {};
+
+function freshTimings(): WorkerTimings {
+  return { runs: 0, statements: 0, prepareMs: 0, prepared: 0, beginMs: 0, stepMs: 0, commitMs: 0, handleMs: 0 };
+}
+let timings = freshTimings();
+const now = () => performance.now();
 
 const scope = self as unknown as {
   postMessage(message: WorkerReply): void;
@@ -38,8 +45,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * a moment, so "in use" failures are retried briefly before giving up.
  */
 async function open(): Promise<{ ms: number }> {
-  const started = performance.now();
+  const started = now();
   sqlite = await sqlite3InitModule();
+  openSteps.sqliteMs = now() - started;
+  let at = now();
   let lastFault: unknown;
   for (let attempt = 0; attempt < 8; attempt++) {
     try {
@@ -57,15 +66,29 @@ async function open(): Promise<{ ms: number }> {
     }
   }
   if (!pool) throw new Error(`The database storage is in use or unavailable: ${describe(lastFault)}`);
+  openSteps.poolMs = now() - at;
+  at = now();
   db = new pool.OpfsSAHPoolDb(DB_FILE);
   db.exec('PRAGMA foreign_keys = ON');
-  return { ms: Math.round(performance.now() - started) };
+  openSteps.databaseMs = now() - at;
+  openSteps.totalMs = now() - started;
+  return { ms: Math.round(now() - started) };
 }
 
 /** Prepares exactly one statement; SQL text holding a second statement is refused. */
 function statement(sql: string): Stmt {
   const cached = prepared.get(sql);
   if (cached) return cached;
+  const at = now();
+  timings.prepared += 1;
+  try {
+    return prepareOne(sql);
+  } finally {
+    timings.prepareMs += now() - at;
+  }
+}
+
+function prepareOne(sql: string): Stmt {
   const stmt = db!.prepare(sql);
   const head = sqlite.capi.sqlite3_sql(stmt.pointer as any) ?? '';
   const at = head ? sql.indexOf(head) : -1;
@@ -111,8 +134,7 @@ function jsonSafe(row: Record<string, unknown>): Record<string, unknown> {
   return row;
 }
 
-function runOne(op: DbOp): DbStatementResult {
-  const stmt = statement(op.sql);
+function runOne(stmt: Stmt, op: DbOp): DbStatementResult {
   try {
     if (op.params.length > 0) stmt.bind(op.params.map(bindable));
     if (stmt.columnCount > 0) {
@@ -131,10 +153,22 @@ function runOne(op: DbOp): DbStatementResult {
 
 function run(ops: DbOp[]): DbStatementResult[] {
   if (!db) throw new Error('The database is not open');
+  let at = now();
   db.exec('BEGIN IMMEDIATE');
+  timings.beginMs += now() - at;
   try {
-    const results = ops.map(runOne);
+    const results: DbStatementResult[] = [];
+    for (const op of ops) {
+      const stmt = statement(op.sql);
+      at = now();
+      results.push(runOne(stmt, op));
+      timings.stepMs += now() - at;
+    }
+    at = now();
     db.exec('COMMIT');
+    timings.commitMs += now() - at;
+    timings.runs += 1;
+    timings.statements += ops.length;
     return results;
   } catch (fault) {
     if (!sqlite.capi.sqlite3_get_autocommit(db.pointer as any)) {
@@ -175,8 +209,17 @@ async function handle(message: WorkerRequest): Promise<WorkerReply> {
     switch (message.kind) {
       case 'open':
         return { id, ok: true, data: opened };
-      case 'run':
-        return { id, ok: true, data: run(message.ops) };
+      case 'run': {
+        const at = now();
+        const data = run(message.ops);
+        timings.handleMs += now() - at;
+        return { id, ok: true, data };
+      }
+      case 'timings': {
+        const data: WorkerTimings = { ...timings, open: { ...openSteps } };
+        timings = freshTimings();
+        return { id, ok: true, data };
+      }
       case 'size':
         return { id, ok: true, data: size() };
       case 'close':
