@@ -18,8 +18,8 @@ export class WorkerDatabase {
   private closed = false;
   private roundTrips = 0;
   private roundTripMs = 0;
-  /** Resolves once the database is open, with the time the worker took to open it. */
-  readonly opened: Promise<{ ms: number }>;
+  /** Resolves once the database is open, with the time the worker took to open it and the journal mode. */
+  readonly opened: Promise<{ ms: number; journal: string }>;
 
   constructor(worker?: Worker) {
     this.worker =

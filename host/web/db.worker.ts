@@ -17,6 +17,7 @@ type Stmt = ReturnType<Db['prepare']>;
 
 let sqlite: Sqlite;
 let db: Db | null = null;
+let journal = '';
 let pool: Awaited<ReturnType<Sqlite['installOpfsSAHPoolVfs']>> | null = null;
 const prepared = new Map<string, Stmt>();
 const openSteps: Record<string, number> = {};
@@ -44,7 +45,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * Opens the pool and the database. A page that was just reloaded may still hold the pool's access handles for
  * a moment, so "in use" failures are retried briefly before giving up.
  */
-async function open(): Promise<{ ms: number }> {
+async function open(): Promise<{ ms: number; journal: string }> {
   const started = now();
   sqlite = await sqlite3InitModule();
   openSteps.sqliteMs = now() - started;
@@ -69,10 +70,29 @@ async function open(): Promise<{ ms: number }> {
   openSteps.poolMs = now() - at;
   at = now();
   db = new pool.OpfsSAHPoolDb(DB_FILE);
-  db.exec('PRAGMA foreign_keys = ON');
+  journal = configure(db);
   openSteps.databaseMs = now() - at;
   openSteps.totalMs = now() - started;
-  return { ms: Math.round(now() - started) };
+  return { ms: Math.round(now() - started), journal };
+}
+
+/**
+ * The journal: a write-ahead log, with the database held in exclusive locking mode. The pool offers no shared
+ * memory, and exclusive mode keeps the log's index in this worker's memory instead, which is all a single owner
+ * needs (only one page can hold the pool). A commit appends its changed pages to the log and flushes it once
+ * (synchronous FULL), where the rollback journal wrote every page twice and flushed three or four times: a commit
+ * reported done is on storage, and one cut short by a killed browser is left out at the next open, since its
+ * frames fail the log's checksums. Holding the lock also spares every transaction re-reading the file header and
+ * size. Temporary tables and statement journals stay in memory, so they never take a slot of the pool.
+ * Returns the journal mode in force ("wal", or what SQLite kept when it refused the change).
+ */
+function configure(target: Db): string {
+  target.exec('PRAGMA foreign_keys = ON');
+  target.exec('PRAGMA temp_store = MEMORY');
+  target.exec('PRAGMA locking_mode = EXCLUSIVE');
+  const journal = String(target.selectValue('PRAGMA journal_mode = WAL') ?? '');
+  target.exec('PRAGMA synchronous = FULL');
+  return journal;
 }
 
 /** Prepares exactly one statement; SQL text holding a second statement is refused. */
@@ -198,7 +218,7 @@ function close(): void {
   pool?.pauseVfs?.();
 }
 
-let opening: Promise<{ ms: number }> | null = null;
+let opening: Promise<{ ms: number; journal: string }> | null = null;
 let chain: Promise<void> = Promise.resolve();
 
 async function handle(message: WorkerRequest): Promise<WorkerReply> {
