@@ -21,6 +21,7 @@ import { onFirstTouch } from '../ui/button';
 import { onBackKey } from '../ui/backKey';
 import { createPage, showPage, type Page } from '../ui/pages';
 import { index } from './login';
+import { holdLoginUntilReady, loginReady } from './loginReady';
 import { settingsPage } from './settings';
 import { list } from './status';
 
@@ -75,11 +76,6 @@ export function setBackKey(screen: Screen, handler: () => void): void {
 // ---------------------------------------------------------------------------------------------------------------
 // Start-up
 
-/** The store is open, migrated and holds the settings: a login now starts at once. */
-function loginReady(): void {
-  performance.mark?.('quillo-login-ready');
-}
-
 /** Fills the login screen from loaded settings, then migrates (when needed) and stores the settings. */
 function applyLoadedSettings(loaded: Record<string, string>): void {
   Object.assign(myNS.settings, loaded);
@@ -130,6 +126,7 @@ export function onDeviceReady(): void {
  */
 export function onBodyLoad(): void {
   index.build();
+  holdLoginUntilReady(index.loginButton);
   settingsPage.build();
   list.build();
   document.addEventListener(DEVICE_READY, onDeviceReady, { once: true });
