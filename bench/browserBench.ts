@@ -141,9 +141,9 @@ export interface StartFigures {
   calls: number;
 }
 
-/** Waits for the login screen to show, and for it to be ready, in page time. */
-export async function waitLoginScreen(page: Page, timeout = 60000): Promise<{ shown: number; ready: number }> {
-  const shown = await page
+/** Page time at which the login screen shows. */
+export async function waitShown(page: Page, timeout = 60000): Promise<number> {
+  return page
     .waitForFunction(
       () => {
         const login = document.getElementById('index');
@@ -153,24 +153,35 @@ export async function waitLoginScreen(page: Page, timeout = 60000): Promise<{ sh
       { polling: 'raf', timeout },
     )
     .then((h) => h.jsonValue() as Promise<number>);
-  const ready = await page
+}
+
+/** Page time at which the login screen could log in at once (the start-up's mark). */
+export async function waitReady(page: Page, timeout = 60000): Promise<number> {
+  return page
     .waitForFunction(() => performance.getEntriesByName('quillo-login-ready')[0]?.startTime ?? false, undefined, {
       polling: 50,
       timeout,
     })
     .then((h) => h.jsonValue() as Promise<number>);
-  return { shown, ready };
+}
+
+/** Waits for the login screen to show, and for it to be ready, in page time. */
+export async function waitLoginScreen(page: Page, timeout = 60000): Promise<{ shown: number; ready: number }> {
+  const shown = await waitShown(page, timeout);
+  return { shown, ready: await waitReady(page, timeout) };
 }
 
 /** Types the demo login as soon as the fields show and taps Login as soon as it takes a tap. */
 export async function tapLoginAtOnce(page: Page): Promise<number> {
   await page.evaluate(() => {
+    // The button acts at pointerdown; a press while it refuses taps does not count.
     document.addEventListener(
-      'click',
+      'pointerdown',
       (ev) => {
-        const target = ev.target as HTMLElement;
-        if (target.closest('#index') && target.textContent === 'Login')
+        const target = (ev.target as HTMLElement).closest('button');
+        if (target?.closest('#index') && target.textContent === 'Login' && !target.disabled) {
           (globalThis as any).__tappedAt ??= performance.now();
+        }
       },
       { capture: true },
     );
