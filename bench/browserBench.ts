@@ -209,7 +209,19 @@ export async function waitUpToDate(page: Page, timeout = 120000): Promise<number
       undefined,
       { polling: 20, timeout },
     )
-    .then((h) => h.jsonValue() as Promise<number>);
+    .then((h) => h.jsonValue() as Promise<number>)
+    .catch(async (fault) => {
+      const state = await page
+        .evaluate(() => ({
+          screen: document.querySelector('.q-page:not([hidden])')?.id,
+          lines: [...document.querySelectorAll('#list [aria-live]')].map((n) => n.textContent),
+          calls: (globalThis as any).__benchHost.methods.length,
+          replies: (globalThis as any).__benchHost.replies,
+          error: document.querySelector('.q-error')?.textContent,
+        }))
+        .catch(() => null);
+      throw new Error(`not up to date: ${JSON.stringify(state)}: ${String(fault)}`);
+    });
 }
 
 export async function hostCalls(page: Page): Promise<string[]> {

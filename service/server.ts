@@ -12,6 +12,7 @@ import { reverseGeocode } from './geocode';
 import { BodyTooLarge, confinedFile, failure, readBody, sendFile, sendJson } from './http';
 import { loadData, loadDataFile, type LoadSummary } from './loader';
 import { fileSignature } from './names';
+import { sendStaticFile } from './staticFiles';
 import { ServiceStore } from './store';
 import { receiveUpload } from './upload';
 
@@ -118,12 +119,12 @@ function serveCompanyFile(ctx: ServiceContext, res: ServerResponse, segments: st
   return true;
 }
 
-function serveStatic(staticDir: string, res: ServerResponse, path: string): boolean {
+function serveStatic(staticDir: string, req: IncomingMessage, res: ServerResponse, path: string): boolean {
   const parts = path.split('/').slice(1);
   if (parts[parts.length - 1] === '') parts[parts.length - 1] = 'index.html';
   const file = confinedFile(staticDir, parts);
   if (!file) return false;
-  sendFile(res, file, { headers: { 'Cache-Control': 'no-cache' } });
+  sendStaticFile(req, res, file, parts.join('/'));
   return true;
 }
 
@@ -228,7 +229,7 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
     if (
       options.staticDir &&
       (req.method === 'GET' || req.method === 'HEAD') &&
-      serveStatic(options.staticDir, res, path)
+      serveStatic(options.staticDir, req, res, path)
     )
       return;
     req.resume();

@@ -11,10 +11,13 @@ export const OPENING_LIMIT_MS = 20000;
 let button: HTMLButtonElement | null = null;
 let ready = false;
 let limit: ReturnType<typeof setTimeout> | undefined;
+let released: () => void = () => undefined;
+let settled = new Promise<void>((resolve) => (released = resolve));
 
 function release(): void {
   if (limit !== undefined) clearTimeout(limit);
   limit = undefined;
+  released();
   if (!button) return;
   button.disabled = false;
   button.removeAttribute('aria-busy');
@@ -25,12 +28,18 @@ function release(): void {
 export function holdLoginUntilReady(target: HTMLButtonElement | null): void {
   button = target;
   ready = false;
+  settled = new Promise<void>((resolve) => (released = resolve));
   if (!button) return;
   button.disabled = true;
   button.setAttribute('aria-busy', 'true');
   button.textContent = loginButtonTexts.opening;
   if (limit !== undefined) clearTimeout(limit);
   limit = setTimeout(release, OPENING_LIMIT_MS);
+}
+
+/** Resolves once the Login button takes taps (the store is ready, or the time limit has passed). */
+export function whenLoginTakesTaps(): Promise<void> {
+  return settled;
 }
 
 /** The store is open, migrated and holds the settings: a login now starts at once. */
