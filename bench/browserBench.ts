@@ -54,8 +54,15 @@ export async function startBenchApp(prefix: string): Promise<BenchApp> {
  * counted without reading the texts, so the counting costs next to nothing.
  */
 function countHostCalls(): void {
-  const stats = { methods: [] as string[], replies: 0 };
+  const stats = {
+    methods: [] as string[],
+    replies: 0,
+    /** Summed time from request to reply, by method (calls overlap, so the sums may exceed the wall time). */
+    waited: {} as Record<string, number>,
+  };
   (globalThis as any).__benchHost = stats;
+  const started = new Map<string, [string, number]>();
+  const idOf = (text: string) => /"id":"(cb\d+)"/.exec(text)?.[1];
   let bridge: unknown;
   Object.defineProperty(globalThis, 'AndroidBridge', {
     configurable: true,
@@ -64,6 +71,8 @@ function countHostCalls(): void {
       bridge = {
         invoke(method: string, text: string) {
           stats.methods.push(method);
+          const id = idOf(text.slice(0, 40));
+          if (id) started.set(id, [method, performance.now()]);
           host.invoke(method, text);
         },
       };
@@ -77,6 +86,12 @@ function countHostCalls(): void {
       const deliver = value._dispatchBase64;
       value._dispatchBase64 = (text: string) => {
         stats.replies += 1;
+        const id = idOf(atob(text.slice(0, 40)));
+        const call = id ? started.get(id) : undefined;
+        if (call && id) {
+          started.delete(id);
+          stats.waited[call[0]] = (stats.waited[call[0]] ?? 0) + performance.now() - call[1];
+        }
         deliver(text);
       };
       native = value;

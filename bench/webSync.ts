@@ -56,6 +56,44 @@ async function databaseWorker(page: Page): Promise<Worker> {
   throw new Error('the database worker did not start');
 }
 
+type Ops = { sql: string; params: unknown[] }[];
+
+/** Runs `runs` transactions (after a warm-up) from the page through the host; their times and the host's timings. */
+async function timeTransactions(page: Page, kind: string, runs: number) {
+  return page.evaluate(
+    async ({ kind, runs, warmup }) => {
+      const native = (globalThis as any).QuilloNative;
+      const web = (globalThis as any).QuilloWebHost;
+      const call = (ops: Ops) =>
+        new Promise((resolve, reject) => native.invoke('dbTransaction', { ops }, resolve, reject));
+      const kinds: Record<string, (i: number) => Ops> = {
+        write: (i) => [
+          { sql: 'INSERT OR REPLACE INTO bench_tx (id, value) VALUES (?, ?)', params: [i % 16, `value ${i}`] },
+        ],
+        read: () => [{ sql: 'SELECT key, value FROM config WHERE key = ?', params: ['version'] }],
+        bigRead: () => [{ sql: 'SELECT id, value FROM bench_big ORDER BY id', params: [] }],
+      };
+      const ops = kinds[kind]!;
+      for (let i = 0; i < warmup; i++) await call(ops(i));
+      await web.databaseTimings();
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const at = performance.now();
+        await call(ops(i));
+        times.push(performance.now() - at);
+      }
+      return { times, timings: await web.databaseTimings() };
+    },
+    { kind, runs, warmup: TX_WARMUP },
+  );
+}
+
+const TX_KINDS = [
+  ['write', 'one small transaction (a one-row write)', TX_RUNS],
+  ['read', 'one small transaction (a one-row read)', TX_RUNS],
+  ['bigRead', 'a read of 200 rows of 500 characters', 100],
+] as const;
+
 async function transactionBench(app: BenchApp, onDisk: boolean): Promise<void> {
   console.log(onDisk ? 'On a profile on disk (as an installed app):' : 'On an in-memory profile (a private window):');
   const context = await phoneContext(app.browser, onDisk ? app.profile() : undefined);
@@ -66,61 +104,51 @@ async function transactionBench(app: BenchApp, onDisk: boolean): Promise<void> {
     const worker = await databaseWorker(page);
     await worker.evaluate(NAME_HELPER);
     await worker.evaluate(watchStorage);
-    const figures = await page.evaluate(
-      async ({ runs, warmup }) => {
-        const native = (globalThis as any).QuilloNative;
-        const web = (globalThis as any).QuilloWebHost;
-        const call = (ops: { sql: string; params: unknown[] }[]) =>
-          new Promise((resolve, reject) => native.invoke('dbTransaction', { ops }, resolve, reject));
-        await call([{ sql: 'CREATE TABLE IF NOT EXISTS bench_tx (id INTEGER PRIMARY KEY, value TEXT)', params: [] }]);
-        const write = (i: number) => [
-          { sql: 'INSERT OR REPLACE INTO bench_tx (id, value) VALUES (?, ?)', params: [i % 16, `value ${i}`] },
-        ];
-        const read = () => [{ sql: 'SELECT key, value FROM config WHERE key = ?', params: ['version'] }];
-        const measure = async (ops: (i: number) => { sql: string; params: unknown[] }[]) => {
-          for (let i = 0; i < warmup; i++) await call(ops(i));
-          await web.databaseTimings();
-          const times: number[] = [];
-          for (let i = 0; i < runs; i++) {
-            const at = performance.now();
-            await call(ops(i));
-            times.push(performance.now() - at);
-          }
-          return { times, timings: await web.databaseTimings() };
-        };
-        const writes = await measure(write);
-        const reads = await measure(read);
-        await call([{ sql: 'DROP TABLE bench_tx', params: [] }]);
-        return { writes, reads };
-      },
-      { runs: TX_RUNS, warmup: TX_WARMUP },
-    );
-    const storage = (await worker.evaluate(() => (globalThis as any).__storage)) as Record<
-      string,
-      { n: number; ms: number }
-    >;
-    const totalTx = 2 * (TX_RUNS + TX_WARMUP) + 2;
-    for (const [kind, { times, timings: t }] of Object.entries(figures)) {
+    await page.evaluate(async () => {
+      const native = (globalThis as any).QuilloNative;
+      const call = (ops: Ops) =>
+        new Promise((resolve, reject) => native.invoke('dbTransaction', { ops }, resolve, reject));
+      await call([
+        { sql: 'CREATE TABLE IF NOT EXISTS bench_tx (id INTEGER PRIMARY KEY, value TEXT)', params: [] },
+        { sql: 'CREATE TABLE IF NOT EXISTS bench_big (id INTEGER PRIMARY KEY, value TEXT)', params: [] },
+        ...Array.from({ length: 200 }, (_, i) => ({
+          sql: 'INSERT OR REPLACE INTO bench_big (id, value) VALUES (?, ?)',
+          params: [i, `row ${i} `.padEnd(500, 'é')],
+        })),
+      ]);
+    });
+    for (const [kind, label, runs] of TX_KINDS) {
+      await worker.evaluate(() => {
+        for (const entry of Object.values((globalThis as any).__storage) as { n: number; ms: number }[]) {
+          entry.n = 0;
+          entry.ms = 0;
+        }
+      });
+      const { times, timings: t } = await timeTransactions(page, kind, runs);
+      const storage = (await worker.evaluate(() => (globalThis as any).__storage)) as Record<
+        string,
+        { n: number; ms: number }
+      >;
       const n = t.runs || 1;
       const bridge = times.reduce((a, b) => a + b, 0) / times.length;
       const roundTrip = t.roundTripMs / Math.max(1, t.roundTrips);
       const handle = t.handleMs / n;
+      const sorted = [...times].sort((a, b) => a - b);
       console.log(
-        `one small transaction through the host (${kind === 'writes' ? 'one-row write' : 'one-row read'}): median ${ms(median(times), 2)}` +
-          `  (p90 ${ms([...times].sort((a, b) => a - b)[Math.floor(times.length * 0.9)]!, 2)}, ${times.length} runs; target <= 2 ms)`,
+        `${label} through the host: median ${ms(median(times), 2)}  (p90 ${ms(sorted[Math.floor(times.length * 0.9)]!, 2)}, ` +
+          `${times.length} runs${kind === 'bigRead' ? '' : '; target <= 2 ms'})`,
       );
       console.log(
-        `  mean per transaction ${ms(bridge, 2)}: client, dispatch and reply encoding on the page ${ms(bridge - roundTrip, 2)}, ` +
-          `page-to-worker hop ${ms(roundTrip - handle, 2)}, worker ${ms(handle, 2)} ` +
+        `  mean ${ms(bridge, 2)}: client, dispatch and reply encoding on the page ${ms(bridge - roundTrip, 2)}, ` +
+          `page-to-worker hop and result copy ${ms(roundTrip - handle, 2)}, worker ${ms(handle, 2)} ` +
           `(BEGIN ${ms(t.beginMs / n, 3)}, prepare ${ms(t.prepareMs / n, 3)} [${t.prepared} prepared], ` +
           `step ${ms(t.stepMs / n, 3)}, COMMIT ${ms(t.commitMs / n, 3)})`,
       );
+      const perTx = (name: string) => `${name} ${(storage[name]!.n / n).toFixed(1)}x ${ms(storage[name]!.ms / n, 3)}`;
+      console.log(
+        `  storage calls per transaction: ${['write', 'flush', 'truncate', 'read', 'getSize'].map(perTx).join(', ')}`,
+      );
     }
-    const perTx = (name: string) =>
-      `${name} ${(storage[name]!.n / totalTx).toFixed(1)}x ${ms(storage[name]!.ms / totalTx, 3)}`;
-    console.log(
-      `  storage calls per transaction (all ${totalTx}): ${['write', 'flush', 'truncate', 'read', 'getSize'].map(perTx).join(', ')}`,
-    );
   } finally {
     await context.close();
   }
@@ -129,7 +157,7 @@ async function transactionBench(app: BenchApp, onDisk: boolean): Promise<void> {
 async function syncRun(
   app: BenchApp,
   onDisk: boolean,
-): Promise<{ ms: number; calls: string[]; phases: [string, number][] }> {
+): Promise<{ ms: number; calls: string[]; waited: Record<string, number>; phases: [string, number][] }> {
   const context = await phoneContext(app.browser, onDisk ? app.profile() : undefined);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -151,6 +179,7 @@ async function syncRun(
     const done = await waitUpToDate(page, 600000);
     const phases = (await page.evaluate(() => (globalThis as any).__phases)) as [string, number][];
     const calls = (await hostCalls(page)).slice(before);
+    const waited = (await page.evaluate(() => (globalThis as any).__benchHost.waited)) as Record<string, number>;
     const counts = await page.evaluate(async () => {
       const native = (globalThis as any).QuilloNative;
       const rows = (await new Promise((resolve, reject) =>
@@ -174,7 +203,7 @@ async function syncRun(
     const start = phases.find(([c]) => c === 'Syncing Forms')?.[1];
     if (start === undefined) throw new Error('no "Syncing Forms" caption seen');
     phases.push(['(done)', done]);
-    return { ms: done - start, calls, phases: phases.map(([c, t]) => [c, t - start]) };
+    return { ms: done - start, calls, waited, phases: phases.map(([c, t]) => [c, t - start]) };
   } finally {
     await context.close();
   }
@@ -224,6 +253,14 @@ async function syncBench(app: BenchApp, onDisk: boolean): Promise<void> {
       [...byMethod]
         .sort((a, b) => b[1] - a[1])
         .map(([m, n]) => `${m} ${n}`)
+        .join(', '),
+  );
+  const waited = results[0]!.waited;
+  console.log(
+    `  summed wait per method, request to reply (first run, from page start; calls overlap): ` +
+      Object.entries(waited)
+        .sort((a, b) => b[1] - a[1])
+        .map(([m, t]) => `${m} ${ms(t)}`)
         .join(', '),
   );
 }

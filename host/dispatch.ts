@@ -3,6 +3,7 @@
 // loop, so the client dispatches each reply to completion before the next one arrives and never inside `invoke`.
 import {
   HostFailure,
+  JsonText,
   type HostImplementation,
   type HostReply,
   type ArgSpec,
@@ -65,8 +66,12 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-/** The reply text of an envelope: Base64 of its UTF-8 JSON. */
+/** The reply text of an envelope: Base64 of its UTF-8 JSON. Data held as JSON text goes in as it is. */
 export function encodeReply(reply: HostReply): string {
+  if (reply.data instanceof JsonText) {
+    const head = JSON.stringify({ id: reply.id, ok: reply.ok });
+    return encodeUtf8Base64(`${head.slice(0, -1)},"data":${reply.data.text}}`);
+  }
   return encodeUtf8Base64(JSON.stringify(reply));
 }
 

@@ -55,14 +55,19 @@ export class WorkerDatabase {
     });
   }
 
-  async run(ops: DbOp[]): Promise<DbStatementResult[]> {
+  /** Runs the statements as one transaction; resolves with the JSON text of their results. */
+  async runJson(ops: DbOp[]): Promise<string> {
     const started = performance.now();
     try {
-      return await this.request<DbStatementResult[]>({ kind: 'run', ops });
+      return await this.request<string>({ kind: 'run', ops });
     } finally {
       this.roundTrips += 1;
       this.roundTripMs += performance.now() - started;
     }
+  }
+
+  async run(ops: DbOp[]): Promise<DbStatementResult[]> {
+    return JSON.parse(await this.runJson(ops)) as DbStatementResult[];
   }
 
   /** Where the time of the transactions since the last reading went (for the benchmarks); resets the figures. */

@@ -1,6 +1,7 @@
 // The database worker: SQLite (the official WebAssembly build) on the OPFS "SAH pool" VFS, which keeps the
 // database in the Origin Private File System and needs no cross-origin isolation headers. The page sends
-// {id, kind: 'run', ops}; each run is one SQLite transaction that rolls back on the first failing statement.
+// {id, kind: 'run', ops}; each run is one SQLite transaction that rolls back on the first failing statement, and
+// its reply carries the JSON text of the results.
 // Messages are handled one at a time, in order, so transactions never interleave.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { DbOp, DbStatementResult } from '../contract';
@@ -230,8 +231,11 @@ async function handle(message: WorkerRequest): Promise<WorkerReply> {
       case 'open':
         return { id, ok: true, data: opened };
       case 'run': {
+        // The results go back as their JSON text, made here rather than on the page's thread: the page passes
+        // the text into its reply as it is, so the rows are neither cloned between the threads nor serialized
+        // there again.
         const at = now();
-        const data = run(message.ops);
+        const data = JSON.stringify(run(message.ops));
         timings.handleMs += now() - at;
         return { id, ok: true, data };
       }
