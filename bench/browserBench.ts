@@ -201,9 +201,19 @@ export async function tapLoginAtOnce(page: Page): Promise<number> {
       { capture: true },
     );
   });
-  await page.getByLabel('Company:').fill(DEMO_LOGIN.company);
-  await page.getByLabel('Username:').fill(DEMO_LOGIN.username);
-  await page.getByLabel('Password:').fill(DEMO_LOGIN.password);
+  // All three at once: the start-up fills fields that are still empty from the stored settings, and a typed
+  // field half cleared by a select-all could take both texts.
+  await page.evaluate((login) => {
+    for (const [id, value] of [
+      ['login-company', login.company],
+      ['login-username', login.username],
+      ['login-password', login.password],
+    ] as const) {
+      const input = document.getElementById(id) as HTMLInputElement;
+      input.value = value;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+  }, DEMO_LOGIN);
   await page.locator('#index').getByRole('button', { name: 'Login', exact: true }).click({ timeout: 60000 });
   return page.evaluate(() => (globalThis as any).__tappedAt as number);
 }
