@@ -174,6 +174,10 @@ async function stopAtWrite(page: Page, n: number): Promise<void> {
 it('keeps every confirmed transaction, whole, and a sound database when the browser is killed', async () => {
   const confirmed = new Set<number>();
   let running = await launch();
+  // The settings that make it so: a write-ahead log held in exclusive mode, synced at every commit.
+  expect(await query(running.page, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+  expect(await query(running.page, 'PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+  expect(await query(running.page, 'PRAGMA locking_mode')).toEqual([{ locking_mode: 'exclusive' }]);
   await query(
     running.page,
     'CREATE TABLE IF NOT EXISTS kill_test (batch INTEGER NOT NULL, position INTEGER NOT NULL, answer TEXT)',
