@@ -36,7 +36,7 @@ export function installWebHost(options: WebHostOptions = {}): WebHost {
   const host = new WebHost(options);
   (globalThis as any).AndroidBridge = host.bridge;
   current = host;
-  (globalThis as any).QuilloWebHost = { storageFigures, storageLine };
+  (globalThis as any).QuilloWebHost = { storageFigures, storageLine, databaseTimings: () => host.db.timings() };
   return host;
 }
 
