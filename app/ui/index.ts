@@ -15,7 +15,7 @@
 //       without one leaves the handler beneath in force); else a handler bound with no page open; else goBack().
 //   pressBackKey() acts as one press. setDefaultBackKey(handler), pushBackLayer(close, element) for own layers.
 // Controls
-//   button(label, action, { inline?, className?, ariaLabel?, id? }) → <button> acting at the first touch
+//   button(label, action, { inline?, destructive?, className?, ariaLabel?, id? }) → <button> acting at the first touch
 //       (pointerdown / touchstart; click for keyboards), never twice for one gesture. onFirstTouch(el, action).
 //   listView({ label? }) → { element, heading(text), line({ title, lines?, id?, index?, onTap?, touch? }),
 //       clear(), lines(), byId(id) }; a line carries data-index and data-id; `touch` gives raw start/move/end
