@@ -97,7 +97,10 @@ export class Page {
     return this.subscribe('beforeshow', listener);
   }
 
-  /** Runs every time the page has been shown. */
+  /**
+   * Runs every time the page has been shown: after its slide has ended, so the page measures itself at its final
+   * place and size (at once when there is no slide).
+   */
   onShow(listener: Listener): () => void {
     return this.subscribe('show', listener);
   }
@@ -147,6 +150,8 @@ let current: Page | null = null;
 let leftover: Page | null = null;
 let container: HTMLElement | null = null;
 const TRANSITION_FALLBACK_MS = 450;
+/** Ends the slide in progress at once (its page's show listeners run), when there is one. */
+let finishSlide: (() => void) | null = null;
 
 setBackKeyOwners({ current: () => current, stack: () => stack });
 setDefaultBackKey(() => void goBack());
@@ -173,6 +178,8 @@ export function pageStack(): readonly Page[] {
 /** Shows a page: puts it on top of the stack, or goes back to it when it is already in the stack. */
 export function showPage(page: Page, options: ShowOptions = {}): void {
   installBackKey();
+  // A slide still running ends now, so its page's show comes before anything of this showing.
+  finishSlide?.();
   const previous = current;
   const at = stack.indexOf(page);
   if (at >= 0) stack.splice(at + 1);
@@ -192,8 +199,9 @@ export function showPage(page: Page, options: ShowOptions = {}): void {
   const removed = leftover;
   leftover = null;
   const animate = options.transition !== 'none' && outgoing !== null && motionAllowed();
+  const shown = () => page.emit('show');
   if (outgoing) {
-    if (animate) slide(outgoing, page, options.reverse === true, outgoing === removed);
+    if (animate) slide(outgoing, page, options.reverse === true, outgoing === removed, shown);
     else {
       outgoing.root.hidden = true;
       if (outgoing === removed) outgoing.root.remove();
@@ -201,11 +209,12 @@ export function showPage(page: Page, options: ShowOptions = {}): void {
     if (previous) previous.emit('hide');
   }
   win?.scrollTo?.(0, page.scrollY);
+  // Focus goes to the new screen's heading, so a screen reader starts there and Tab continues from the top.
   page.titleElement.focus({ preventScroll: true });
-  page.emit('show');
+  if (!animate) shown();
 }
 
-function slide(from: Page, to: Page, reverse: boolean, discard: boolean): void {
+function slide(from: Page, to: Page, reverse: boolean, discard: boolean, shown: () => void): void {
   const direction = reverse ? 'q-reverse' : 'q-forward';
   to.root.classList.add('q-slide-in', direction);
   from.root.classList.add('q-slide-out', direction);
@@ -213,13 +222,22 @@ function slide(from: Page, to: Page, reverse: boolean, discard: boolean): void {
   const finish = () => {
     if (done) return;
     done = true;
+    if (finishSlide === finish) finishSlide = null;
+    clearTimeout(fallback);
+    to.root.removeEventListener('animationend', onEnd);
     to.root.classList.remove('q-slide-in', 'q-forward', 'q-reverse');
     from.root.classList.remove('q-slide-out', 'q-forward', 'q-reverse');
     if (current !== from) from.root.hidden = true;
     if (discard) from.root.remove();
+    shown();
   };
-  to.root.addEventListener('animationend', finish, { once: true });
-  setTimeout(finish, TRANSITION_FALLBACK_MS);
+  // Only the page's own slide ends it, not an animation of something inside it (the spinner, say).
+  const onEnd = (ev: Event) => {
+    if (ev.target === to.root) finish();
+  };
+  to.root.addEventListener('animationend', onEnd);
+  const fallback = setTimeout(finish, TRANSITION_FALLBACK_MS);
+  finishSlide = finish;
 }
 
 /**
@@ -257,6 +275,7 @@ export function removePage(page: Page): void {
 
 /** Forgets every page (for tests and logout flows that start afresh). Runs no listeners. */
 export function resetPages(): void {
+  finishSlide = null;
   for (const page of stack) releaseBackKey(page);
   stack.length = 0;
   current = null;
