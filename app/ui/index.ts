@@ -33,7 +33,8 @@
 //   popup({ title, content?, buttons?: [{ label, action?, closes?, primary? }], onClose?, closeOnBackdrop? })
 //       → { root, dialog, body, buttons, open(focus?), close(), isOpen() }: modal, focus kept inside,
 //       Escape / back key closes, focus returns to where it was.
-//   loading.show(caption?) / loading.caption(text) / loading.hide() / loading.isShown()
+//   loading.show(caption = '') / loading.caption(text) / loading.hide() / loading.isShown(): each showing sets its
+//       own caption; hide forgets it.
 //   openDateBox(field, 'date' | 'time', picked?) / closeDateBox() / attachDateBox(field, mode)
 //       configureDateBox(settings); dateOutput(d) "23-Dec-2026", timeOutput(d) "9:05", dateHeading(d)
 //       "Wednesday, December 23, 2026"; formatDateText / parseDateText with %-patterns.
