@@ -7,7 +7,7 @@ import { onSectionOpen } from './sections';
 import { formObject, isTrue, objectOfView, type SaveEntry, type Settings } from './formObject';
 import { formServices } from './services';
 import { applyStringFormat } from './stringFormat';
-import { button } from './view';
+import { touchButton } from './view';
 
 export type TextKind = 'multiline' | 'text' | 'email' | 'tel' | 'number' | 'date' | 'time' | 'location';
 export type AnswerEventKind = 'change' | 'leave';
@@ -298,7 +298,7 @@ export class formText extends formObject {
   }
 
   private addFetchButton(): void {
-    this.fetchButton = button('Fetch', 'form-fetch', () => formText.returnGeolocation(this));
+    this.fetchButton = touchButton('Fetch', 'form-fetch', () => formText.returnGeolocation(this));
     this.questionArea!.firstElementChild!.after(this.fetchButton);
   }
 

@@ -1,4 +1,5 @@
 // Small view helpers shared by the form object types: plain DOM, texts always set as plain text.
+import { onFirstTouch } from '../../ui/button';
 import { el } from '../../ui/dom';
 
 export { el };
@@ -16,7 +17,8 @@ export function questionField(
   return { field, questionArea, answerArea };
 }
 
-/** A button that acts at the first touch (a click, which also serves keyboards). */
+/** A button that acts at a touch's release (a click, which also serves keyboards). Pictures taken from a file
+ *  picker need this: a browser opens one only at the end of a tap, not at its start. */
 export function button(label: string, className: string, action: (ev: Event) => void): HTMLButtonElement {
   const b = el('button', className, label);
   b.type = 'button';
@@ -24,6 +26,14 @@ export function button(label: string, className: string, action: (ev: Event) => 
     ev.preventDefault();
     action(ev);
   });
+  return b;
+}
+
+/** A button that acts at the first touch (pointerdown), once per gesture, and by keyboard (click). */
+export function touchButton(label: string, className: string, action: (ev: Event) => void): HTMLButtonElement {
+  const b = el('button', className, label);
+  b.type = 'button';
+  onFirstTouch(b, action);
   return b;
 }
 
