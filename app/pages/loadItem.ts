@@ -226,7 +226,7 @@ export const loadItem: LoadItemPage = {
     if (loadItem.ignore) return;
     const { touchStartID, touchStartJobID } = loadItem;
     if (loadItem.touchEndTime - loadItem.touchStartTime >= LONG_PRESS_MS) {
-      if (questionBox(DELETE_QUESTION)) deleteStoredForm(touchStartID);
+      void questionBox(DELETE_QUESTION).then((yes) => yes && deleteStoredForm(touchStartID));
     } else {
       loadItem.loadForm(touchStartID, touchStartJobID);
     }

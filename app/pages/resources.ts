@@ -249,8 +249,8 @@ export const resourceList: ResourceListPage = {
     }
   },
 
-  deleteResource(row, record) {
-    if (!questionBox(resourceTexts.deleteQuestion)) return;
+  async deleteResource(row, record) {
+    if (!(await questionBox(resourceTexts.deleteQuestion))) return;
     piDB_init().transaction(
       (tx) => tx.executeSql('UPDATE resources SET downloaded = 0 WHERE id = ?', [record.id]),
       transaction_error,
@@ -269,11 +269,12 @@ export const resourceList: ResourceListPage = {
       resourceExists(
         name,
         () => {
-          if (questionBox(resourceTexts.newerVersion)) resourceList.download(row, record);
-          else resourceList.openFile(record);
+          void questionBox(resourceTexts.newerVersion).then((yes) =>
+            yes ? resourceList.download(row, record) : resourceList.openFile(record),
+          );
         },
         () => {
-          if (questionBox(resourceTexts.notYetDownloaded)) resourceList.download(row, record);
+          void questionBox(resourceTexts.notYetDownloaded).then((yes) => yes && resourceList.download(row, record));
         },
       );
       return;
@@ -282,7 +283,7 @@ export const resourceList: ResourceListPage = {
       name,
       () => resourceList.openFile(record),
       () => {
-        if (questionBox(resourceTexts.notFound)) resourceList.download(row, record);
+        void questionBox(resourceTexts.notFound).then((yes) => yes && resourceList.download(row, record));
       },
     );
   },

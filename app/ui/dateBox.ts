@@ -2,7 +2,7 @@
 // configured order) or a time (hour and minute, with a meridiem only on a 12-hour clock), and writes the chosen
 // value as the configured output text. One dialog per document serves every field.
 import { button } from './button';
-import { el, uid } from './dom';
+import { el, focusByTab, isOpenKey, uid } from './dom';
 import { defaultDateBoxSettings, formatDateText, parseDateText, type DateBoxSettings } from './dateText';
 import { popup, type Popup } from './popup';
 
@@ -134,8 +134,16 @@ export function attachDateBox(field: HTMLInputElement, mode: DateBoxMode): void 
   const show = () => {
     if (open?.field !== field) openDateBox(field, mode);
   };
-  field.addEventListener('focus', show);
+  // Tabbing onto the field does not open the box; a tap, a click, Enter, Space or Arrow Down does.
+  field.addEventListener('focus', () => {
+    if (!focusByTab(field.ownerDocument)) show();
+  });
   field.addEventListener('click', show);
+  field.addEventListener('keydown', (ev) => {
+    if (!isOpenKey(ev)) return;
+    ev.preventDefault();
+    show();
+  });
 }
 
 interface PickState {

@@ -81,3 +81,32 @@ export function scrollToOffset(target: Element, offset = 0, ms = 0): void {
   };
   win.requestAnimationFrame(step);
 }
+
+/** Whether the latest focus change came from the Tab key (not a touch, a click or a script). */
+let tabbing = false;
+const watched = new WeakSet<Document>();
+
+/**
+ * True while the focus is moving by the Tab key. Controls that open a dialog when focused (the date fields) open
+ * it only on a touch or a click then, and on Enter, Space or Arrow Down: a keyboard user tabbing through a form is
+ * not pulled into a dialog at every date field.
+ */
+export function focusByTab(doc: Document = document): boolean {
+  watchTabbing(doc);
+  return tabbing;
+}
+
+/** Starts following the Tab key on a document (done by `focusByTab` itself; early callers may call it). */
+export function watchTabbing(doc: Document = document): void {
+  if (watched.has(doc)) return;
+  watched.add(doc);
+  doc.addEventListener('keydown', (ev) => (tabbing = ev.key === 'Tab'), true);
+  doc.addEventListener('pointerdown', () => (tabbing = false), true);
+  doc.addEventListener('mousedown', () => (tabbing = false), true);
+  doc.addEventListener('touchstart', () => (tabbing = false), { capture: true, passive: true });
+}
+
+/** Keys that open a picker on a focused field, as a click would. */
+export function isOpenKey(ev: KeyboardEvent): boolean {
+  return ev.key === 'Enter' || ev.key === ' ' || ev.key === 'ArrowDown';
+}

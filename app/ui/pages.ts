@@ -52,7 +52,9 @@ export class Page {
 
   constructor(options: PageOptions) {
     this.id = options.id;
-    this.root = el('section', 'q-page');
+    // Each page: its header bar (the banner, with the title) and its content as the main landmark. Only the page
+    // on screen is shown, so there is one of each at a time.
+    this.root = el('div', 'q-page');
     if (options.className) this.root.classList.add(...options.className.split(/\s+/).filter(Boolean));
     this.root.id = options.id;
     this.root.hidden = true;
@@ -60,9 +62,9 @@ export class Page {
     this.titleElement = el('h1', 'q-title', options.title);
     this.titleElement.id = `${options.id}-title`;
     this.titleElement.tabIndex = -1;
-    this.root.setAttribute('aria-labelledby', this.titleElement.id);
     this.header.append(this.titleElement);
-    this.content = el('div', 'q-content');
+    this.content = el('main', 'q-content');
+    this.content.setAttribute('aria-labelledby', this.titleElement.id);
     this.root.append(this.header, this.content);
     if (options.left) this.setLeft(options.left);
     if (options.right) this.setRight(options.right);
@@ -150,6 +152,17 @@ let current: Page | null = null;
 let leftover: Page | null = null;
 let container: HTMLElement | null = null;
 const TRANSITION_FALLBACK_MS = 450;
+/**
+ * Moves the focus to the screen's own heading (the first heading of its content, "Status" say), or to its title,
+ * so a screen reader announces the new screen and Tab goes on from its top.
+ */
+function focusHeading(page: Page): void {
+  const heading = page.content.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
+  const target = heading && !heading.closest('[hidden]') ? heading : page.titleElement;
+  if (target !== page.titleElement && !target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
 /** Ends the slide in progress at once (its page's show listeners run), when there is one. */
 let finishSlide: (() => void) | null = null;
 
@@ -199,7 +212,10 @@ export function showPage(page: Page, options: ShowOptions = {}): void {
   const removed = leftover;
   leftover = null;
   const animate = options.transition !== 'none' && outgoing !== null && motionAllowed();
-  const shown = () => page.emit('show');
+  const shown = () => {
+    page.emit('show');
+    if (current === page) focusHeading(page);
+  };
   if (outgoing) {
     if (animate) slide(outgoing, page, options.reverse === true, outgoing === removed, shown);
     else {

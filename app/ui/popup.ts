@@ -102,7 +102,9 @@ export function popup(options: PopupOptions): Popup {
     },
   };
 
-  for (const spec of options.buttons ?? []) {
+  // The affirmative (primary) buttons come first, as in every dialog of the app and its hosts.
+  const specs = [...(options.buttons ?? [])].sort((a, b) => Number(b.primary === true) - Number(a.primary === true));
+  for (const spec of specs) {
     const b = button(
       spec.label,
       () => {

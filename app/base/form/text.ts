@@ -1,5 +1,6 @@
 // The text question: free text, e-mail, phone, number or amount, date, time, or a location filled in as an address.
 import { defaultDateBoxSettings, formatDateText } from '../../ui/dateText';
+import { focusByTab, isOpenKey } from '../../ui/dom';
 import { messageBox } from '../../ui/messageBox';
 import { addressText, QUESTION_ADDRESS_TYPES } from './address';
 import { registerFormObjectType } from './factory';
@@ -54,10 +55,18 @@ function listenOn(doc: Document): void {
       // Focus given back by a closing dialog (the date box itself) does not open the date box again.
       const from = (ev as FocusEvent).relatedTarget as Element | null;
       if (from && typeof from.closest === 'function' && from.closest('[role="dialog"]')) return;
+      // Tabbing onto the field does not open it; Enter, Space or Arrow Down then does (below).
+      if (focusByTab(doc)) return;
       if (ev.target) fieldOwners.get(ev.target)?.handleFocus();
     },
     true,
   );
+  doc.addEventListener('keydown', (ev) => {
+    const owner = ev.target ? fieldOwners.get(ev.target) : undefined;
+    if (!owner || !isOpenKey(ev) || (owner.kind() !== 'date' && owner.kind() !== 'time')) return;
+    ev.preventDefault();
+    owner.handleFocus();
+  });
   // A tap on a date or time field that has the focus already (after the box was cancelled) opens it again.
   doc.addEventListener('click', (ev) => ev.target && fieldOwners.get(ev.target)?.handleFocus(), true);
   doc.addEventListener('focusout', (ev) => ev.target && fieldOwners.get(ev.target)?.handleLeave(), true);
