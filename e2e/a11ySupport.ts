@@ -24,7 +24,7 @@ export interface Device {
 export async function device(
   browser: Browser,
   origin: string,
-  options: { phone?: boolean; motion?: boolean; viewport?: { width: number; height: number } } = {},
+  options: { phone?: boolean; motion?: boolean; viewport?: { width: number; height: number }; answer?: boolean } = {},
 ): Promise<Device> {
   const phone = options.phone !== false;
   const context = await placedContext(
@@ -37,7 +37,8 @@ export async function device(
     origin,
   );
   const page = await context.newPage();
-  return { context, page, problems: watchPage(page), boxes: answerBoxes(page) };
+  // `answer: false` leaves the simple boxes for the test to answer itself.
+  return { context, page, problems: watchPage(page), boxes: options.answer === false ? [] : answerBoxes(page) };
 }
 
 /** Logs in online and waits for the first sync to bring everything up to date. */

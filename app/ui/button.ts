@@ -37,6 +37,9 @@ export function onFirstTouch(target: HTMLElement, action: Action): () => void {
     reset();
     fired = true;
     pointerFired = true;
+    // No mouse-press default: it would move the focus to the pressed button after the action ran, which may have
+    // shown another screen and put the focus on its heading (a hidden button gives it to the page body instead).
+    if (ev.cancelable) ev.preventDefault();
     fire(ev);
   };
   const onTouchStart = (ev: TouchEvent) => {
