@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  attachDateBox,
   closeDateBox,
   configureDateBox,
   dateHeading,
@@ -141,4 +142,21 @@ describe('date box dialog', () => {
       expect(opened).toHaveBeenCalledTimes(2);
     },
   );
+});
+
+describe('a date field and the keyboard', () => {
+  it('opens at a tap, not when tabbed onto; then Enter, Space or Arrow Down opens it', () => {
+    const input = field('');
+    attachDateBox(input, 'date');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    input.focus();
+    expect(isDateBoxOpen()).toBe(false);
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }));
+    expect(isDateBoxOpen()).toBe(true);
+    closeDateBox();
+    input.blur();
+    input.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    input.focus();
+    expect(isDateBoxOpen()).toBe(true);
+  });
 });

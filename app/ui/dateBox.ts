@@ -2,7 +2,7 @@
 // configured order) or a time (hour and minute, with a meridiem only on a 12-hour clock), and writes the chosen
 // value as the configured output text. One dialog per document serves every field.
 import { button } from './button';
-import { el, focusByTab, isOpenKey, uid } from './dom';
+import { el, focusByTab, isOpenKey, uid, watchTabbing } from './dom';
 import { defaultDateBoxSettings, formatDateText, parseDateText, type DateBoxSettings } from './dateText';
 import { popup, type Popup } from './popup';
 
@@ -131,6 +131,7 @@ export function isDateBoxOpen(): boolean {
 export function attachDateBox(field: HTMLInputElement, mode: DateBoxMode): void {
   field.readOnly = true;
   field.title = settings.tooltip;
+  watchTabbing(field.ownerDocument);
   const show = () => {
     if (open?.field !== field) openDateBox(field, mode);
   };

@@ -102,9 +102,7 @@ export function popup(options: PopupOptions): Popup {
     },
   };
 
-  // The affirmative (primary) buttons come first, as in every dialog of the app and its hosts.
-  const specs = [...(options.buttons ?? [])].sort((a, b) => Number(b.primary === true) - Number(a.primary === true));
-  for (const spec of specs) {
+  for (const spec of options.buttons ?? []) {
     const b = button(
       spec.label,
       () => {
@@ -114,7 +112,10 @@ export function popup(options: PopupOptions): Popup {
       spec.primary ? { className: 'q-primary' } : {},
     );
     self.buttons.push(b);
-    buttonRow.append(b);
+    // On screen the affirmative (primary) buttons come first, as in every dialog of the app and its hosts;
+    // `buttons` keeps the order given.
+    if (spec.primary) buttonRow.insertBefore(b, buttonRow.querySelector(':scope > :not(.q-primary)'));
+    else buttonRow.append(b);
   }
   if (!self.buttons.length) buttonRow.hidden = true;
 

@@ -1,6 +1,6 @@
 // The text question: free text, e-mail, phone, number or amount, date, time, or a location filled in as an address.
 import { defaultDateBoxSettings, formatDateText } from '../../ui/dateText';
-import { focusByTab, isOpenKey } from '../../ui/dom';
+import { focusByTab, isOpenKey, watchTabbing } from '../../ui/dom';
 import { messageBox } from '../../ui/messageBox';
 import { addressText, QUESTION_ADDRESS_TYPES } from './address';
 import { registerFormObjectType } from './factory';
@@ -48,6 +48,7 @@ const listening = new WeakSet<Document>();
 function listenOn(doc: Document): void {
   if (listening.has(doc)) return;
   listening.add(doc);
+  watchTabbing(doc);
   doc.addEventListener('change', (ev) => ev.target && fieldOwners.get(ev.target)?.handleChange(), true);
   doc.addEventListener(
     'focusin',
