@@ -119,6 +119,22 @@ describe('slides', () => {
   });
 });
 
+describe('focus', () => {
+  it("goes to the new screen's own heading, else to its title", () => {
+    const { login, status } = screens();
+    const heading = document.createElement('h2');
+    heading.textContent = 'Status';
+    status.content.append(heading);
+    showPage(login);
+    expect(document.activeElement).toBe(login.titleElement);
+    showPage(status);
+    expect(document.activeElement).toBe(heading);
+    expect(heading.tabIndex).toBe(-1);
+    expect(status.content.tagName).toBe('MAIN');
+    expect(document.getElementById(status.content.getAttribute('aria-labelledby')!)).toBe(status.titleElement);
+  });
+});
+
 describe('back key', () => {
   it('goes to the top page handler; a page without one leaves the handler beneath in force', () => {
     const { login, settings, status } = screens();
