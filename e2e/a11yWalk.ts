@@ -91,6 +91,11 @@ export async function walkScreens(page: Page, url: string, check: ScreenCheck): 
   const png = readFileSync(new URL('../public/icons/icon-192.png', import.meta.url));
   await (await chooser).setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: png });
   await form.getByText('Site photos - 1 photos', { exact: true }).waitFor({ timeout: 15000 });
+  await form.getByRole('button', { name: 'View Photos' }).first().click();
+  await page.locator('.form-photo-viewer').waitFor();
+  await check('photo-viewer');
+  await page.locator('.form-photo-viewer').getByRole('button', { name: 'Close' }).click();
+  await page.locator('.form-photo-viewer').waitFor({ state: 'detached' });
   await form.getByRole('button', { name: 'Add Tags' }).first().click();
   await at(page, 'photo-tags', 'photo-tags', check);
   await shown(page).locator('.photo-tag-row').first().click();
@@ -194,7 +199,7 @@ export interface TabReport {
 export async function tabThrough(page: Page, limit = 150): Promise<TabReport> {
   const all = await page.evaluate(() => {
     const screen = [...document.querySelectorAll<HTMLElement>('.q-page:not([hidden])')].pop()!;
-    const layer = [...document.querySelectorAll<HTMLElement>('[data-host-dialog], .q-popup-backdrop')]
+    const layer = [...document.querySelectorAll<HTMLElement>('[data-host-dialog], .q-popup-backdrop, .form-photo-viewer')]
       .filter((e) => !e.hidden)
       .pop();
     const root = layer ?? screen;
@@ -258,7 +263,7 @@ export interface SmallTarget {
 export async function smallTargets(page: Page, min = 44): Promise<SmallTarget[]> {
   return page.evaluate((least) => {
     const screen = [...document.querySelectorAll<HTMLElement>('.q-page:not([hidden])')].pop()!;
-    const layers = [...document.querySelectorAll<HTMLElement>('[data-host-dialog], .q-popup-backdrop')].filter(
+    const layers = [...document.querySelectorAll<HTMLElement>('[data-host-dialog], .q-popup-backdrop, .form-photo-viewer')].filter(
       (e) => !e.hidden,
     );
     const roots = [screen, ...layers];
