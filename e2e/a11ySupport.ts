@@ -71,9 +71,28 @@ export async function slidesDone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('.q-slide-in, .q-slide-out') === null);
 }
 
-/** Screenshot of the whole page into .artifacts/screens/NAME.png. */
+/**
+ * Screenshot into .artifacts/screens/NAME.png: the whole page from its top, or, with a dialog or viewer over it,
+ * the screen as it is seen (a whole-page shot would stretch the fixed layers).
+ */
 export async function screen(page: Page, name: string): Promise<void> {
   const dir = nodePath.join(REPO_ROOT, '.artifacts', 'screens');
   mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: nodePath.join(dir, `${name}.png`), fullPage: true });
+  const layered = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-host-dialog], .q-popup-backdrop, .form-photo-viewer')].some(
+      (e) => !e.hidden,
+    ),
+  );
+  // A whole-page shot draws a sticky header bar where the window was scrolled to: it is put in the flow for it.
+  const sticky = (on: boolean) =>
+    page.evaluate((flow) => {
+      for (const h of document.querySelectorAll<HTMLElement>('.q-header')) h.style.position = flow ? 'static' : '';
+    }, on);
+  const scrolled = await page.evaluate(() => scrollY);
+  if (!layered) await sticky(true);
+  await page.screenshot({ path: nodePath.join(dir, `${name}.png`), fullPage: !layered });
+  if (!layered) {
+    await sticky(false);
+    await page.evaluate((y) => scrollTo(0, y), scrolled);
+  }
 }
