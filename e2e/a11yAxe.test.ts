@@ -117,8 +117,7 @@ describe('every screen, on a phone and a desktop', () => {
 
   it('shows a readable centred column on a wide screen, and the whole width on a phone', () => {
     const off = Object.entries(desktop.column).filter(
-      ([name, b]) =>
-        name !== 'drawing' && (b.width > 720 || Math.abs(b.left - (b.window - b.right)) > 2),
+      ([name, b]) => name !== 'drawing' && (b.width > 720 || Math.abs(b.left - (b.window - b.right)) > 2),
     );
     expect(Object.fromEntries(off)).toEqual({});
     expect(desktop.column.drawing?.width).toBe(DESKTOP.width);
@@ -130,4 +129,3 @@ describe('every screen, on a phone and a desktop', () => {
     expect([...phone.problems, ...desktop.problems]).toEqual([]);
   });
 });
-

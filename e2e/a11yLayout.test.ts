@@ -23,7 +23,8 @@ async function widthsDuringSlide(page: Page, label: string, dialog: boolean, ms 
           (x) => x.textContent === text,
         )!;
         b.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, isPrimary: true, button: 0 }));
-        if (withDialog) (globalThis as any).quilloNavigator('notification').alert('Opened during a slide', null, 'Test');
+        if (withDialog)
+          (globalThis as any).quilloNavigator('notification').alert('Opened during a slide', null, 'Test');
         const widths: number[] = [];
         const dialogRight: number[] = [];
         const start = performance.now();
@@ -68,7 +69,14 @@ describe('slides on a phone', () => {
       await openDrawing(page);
       await slidesDone(page);
       const s = shown(page);
-      await expect.poll(() => s.locator('canvas').first().evaluate((c) => (c as HTMLCanvasElement).height)).toBeGreaterThan(100);
+      await expect
+        .poll(() =>
+          s
+            .locator('canvas')
+            .first()
+            .evaluate((c) => (c as HTMLCanvasElement).height),
+        )
+        .toBeGreaterThan(100);
       const sizes = await page.evaluate(() => {
         const canvas = document.querySelector<HTMLCanvasElement>('#formCanvasPage canvas')!;
         const tools = document.querySelector('#formCanvasPage .q-drawing-tools')!.getBoundingClientRect();

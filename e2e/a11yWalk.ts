@@ -199,7 +199,9 @@ export interface TabReport {
 export async function tabThrough(page: Page, limit = 150): Promise<TabReport> {
   const all = await page.evaluate(() => {
     const screen = [...document.querySelectorAll<HTMLElement>('.q-page:not([hidden])')].pop()!;
-    const layer = [...document.querySelectorAll<HTMLElement>('[data-host-dialog], .q-popup-backdrop, .form-photo-viewer')]
+    const layer = [
+      ...document.querySelectorAll<HTMLElement>('[data-host-dialog], .q-popup-backdrop, .form-photo-viewer'),
+    ]
       .filter((e) => !e.hidden)
       .pop();
     const root = layer ?? screen;
@@ -263,9 +265,9 @@ export interface SmallTarget {
 export async function smallTargets(page: Page, min = 44): Promise<SmallTarget[]> {
   return page.evaluate((least) => {
     const screen = [...document.querySelectorAll<HTMLElement>('.q-page:not([hidden])')].pop()!;
-    const layers = [...document.querySelectorAll<HTMLElement>('[data-host-dialog], .q-popup-backdrop, .form-photo-viewer')].filter(
-      (e) => !e.hidden,
-    );
+    const layers = [
+      ...document.querySelectorAll<HTMLElement>('[data-host-dialog], .q-popup-backdrop, .form-photo-viewer'),
+    ].filter((e) => !e.hidden);
     const roots = [screen, ...layers];
     const selector = 'button, input, select, textarea, a[href], [role="button"], img.zov-stamp';
     const out: { name: string; width: number; height: number }[] = [];
@@ -279,8 +281,14 @@ export async function smallTargets(page: Page, min = 44): Promise<SmallTarget[]>
         const r = target.getBoundingClientRect();
         if (r.width + 0.5 < least || r.height + 0.5 < least) {
           const label =
-            e.getAttribute('aria-label') ?? (target.textContent ?? '').trim().slice(0, 40) ?? (e as HTMLInputElement).type;
-          out.push({ name: `${e.tagName.toLowerCase()}.${e.className}:${label}`, width: Math.round(r.width), height: Math.round(r.height) });
+            e.getAttribute('aria-label') ??
+            (target.textContent ?? '').trim().slice(0, 40) ??
+            (e as HTMLInputElement).type;
+          out.push({
+            name: `${e.tagName.toLowerCase()}.${e.className}:${label}`,
+            width: Math.round(r.width),
+            height: Math.round(r.height),
+          });
         }
       }
     }

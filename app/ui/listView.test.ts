@@ -58,7 +58,11 @@ describe('list view', () => {
     expect([...list.element.children].every((c) => c.tagName === 'LI' && !c.hasAttribute('role'))).toBe(true);
     expect(list.element.querySelector('[role="heading"]')?.textContent).toBe('Select a Resource');
     const body = list.lines()[1]!.body;
-    expect([body.getAttribute('role'), body.tabIndex, body.textContent]).toEqual(['button', 0, 'Beta.docStatus: Not downloaded']);
+    expect([body.getAttribute('role'), body.tabIndex, body.textContent]).toEqual([
+      'button',
+      0,
+      'Beta.docStatus: Not downloaded',
+    ]);
   });
 
   it('names and texts are plain text', () => {
