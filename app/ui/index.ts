@@ -39,9 +39,23 @@
 //       configureDateBox(settings); dateOutput(d) "23-Dec-2026", timeOutput(d) "9:05", dateHeading(d)
 //       "Wednesday, December 23, 2026"; formatDateText / parseDateText with %-patterns.
 //   errorText(text), successText(text), setStatusText(el, text, 'error' | 'success' | 'plain')
-// Simple boxes (messageBox.ts)
-//   messageBox(text), questionBox(text) → boolean, recordMessageBoxes(answers) (tests), setMessageBoxDriver()
-export { el, uid, motionAllowed, setMotion, setStatusText, errorText, successText, scrollToOffset } from './dom';
+// Simple boxes (messageBox.ts), drawn by the driver the host installs (the browser host: its in-page dialog)
+//   messageBox(text) (does not wait), questionBox(text) → Promise<boolean>, recordMessageBoxes(answers) (tests),
+//   setMessageBoxDriver()
+// Keyboard: focusByTab() tells a focus that came by Tab (date fields then open by Enter/Space/Arrow Down only).
+export {
+  el,
+  uid,
+  motionAllowed,
+  setMotion,
+  setStatusText,
+  errorText,
+  successText,
+  scrollToOffset,
+  focusByTab,
+  watchTabbing,
+  isOpenKey,
+} from './dom';
 export type { TextStyle } from './dom';
 export { button, onFirstTouch } from './button';
 export type { ButtonOptions } from './button';
