@@ -205,9 +205,11 @@ export async function tabThrough(page: Page, limit = 150): Promise<TabReport> {
       .filter((e) => !e.hidden)
       .pop();
     const root = layer ?? screen;
-    const selector = 'button, input, select, textarea, a[href], [role="button"], [tabindex]:not([tabindex="-1"])';
+    // Everything that takes a tap counts, focusable or not (a picture with a click handler must be reachable too).
+    const selector =
+      'button, input, select, textarea, a[href], [role="button"], [tabindex]:not([tabindex="-1"]), img.zov-stamp';
     const visible = [...root.querySelectorAll<HTMLElement>(selector)].filter((e) => {
-      if ((e as HTMLButtonElement).disabled || e.tabIndex < 0) return false;
+      if ((e as HTMLButtonElement).disabled || (e.tabIndex < 0 && !e.matches('img.zov-stamp'))) return false;
       const r = e.getBoundingClientRect();
       return r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== 'hidden' && !e.closest('[hidden]');
     });
