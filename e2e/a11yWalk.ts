@@ -157,6 +157,23 @@ export async function walkScreens(page: Page, url: string, check: ScreenCheck): 
 
   await page.locator('#list').getByText('Resources', { exact: true }).click();
   await at(page, 'resourceList', 'resources', check);
+  await tap(page, 'Back');
+  await waitForScreen(page, 'list');
+
+  // offline: the status line and the form menu's warning
+  await tap(page, 'Logout');
+  await waitForScreen(page, 'index');
+  await login(page, { offline: true });
+  await page.locator('#list').getByText('In offline mode.').waitFor();
+  await check('status-offline', true);
+  await tap(page, 'New');
+  await waitForScreen(page, 'newItem');
+  await shown(page).getByText('Vehicle Check', { exact: true }).click();
+  await waitForScreen(page, 'newItemDetails');
+  await tap(page, 'Begin');
+  await waitForScreen(page, 'form');
+  await form.getByRole('button', { name: 'Submit', exact: true }).click();
+  await at(page, 'formMenu', 'form-menu-offline', check);
 }
 
 const AXE_SOURCE = readFileSync(new URL('../node_modules/axe-core/axe.min.js', import.meta.url), 'utf8');
