@@ -163,8 +163,19 @@ export type HostMethodName = keyof HostMethods;
 export type HostArgs<M extends HostMethodName> = HostMethods[M]['args'];
 export type HostData<M extends HostMethodName> = HostMethods[M]['data'];
 
-/** One async function per method. A rejection becomes a reply with ok false (see `HostFailure`). */
-export type HostImplementation = { [M in HostMethodName]: (args: HostArgs<M>) => Promise<HostData<M>> };
+/**
+ * Reply data a host already holds as its JSON text (the browser host's database worker writes its results so,
+ * away from the page's thread); the shared dispatch puts the text into the reply as it is, parsing nothing.
+ */
+export class JsonText<T> {
+  declare readonly data?: T;
+  constructor(readonly text: string) {}
+}
+
+/** One async function per method (its data, or the data's JSON text). A rejection becomes a reply with ok false. */
+export type HostImplementation = {
+  [M in HostMethodName]: (args: HostArgs<M>) => Promise<HostData<M> | JsonText<HostData<M>>>;
+};
 
 /**
  * A failure whose reply text is exactly `text`, which may be empty ("httpPost" uses "" for "no connection").

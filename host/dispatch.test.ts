@@ -1,6 +1,6 @@
 import { Buffer as NodeBuffer } from 'node:buffer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HostFailure, type HostImplementation } from './contract';
+import { HostFailure, JsonText, type HostImplementation } from './contract';
 import {
   base64ToBytes,
   bytesToBase64,
@@ -110,6 +110,17 @@ describe('dispatch', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(delivered).toHaveLength(2);
   });
+});
+
+it('puts data a host holds as JSON text into the reply as it is', async () => {
+  const results = [
+    { rows: [{ companyName: 'Bélanger Field Services', n: 2 }], length: 1 },
+    { rows: [], insertId: 7 },
+  ];
+  const { dispatcher, delivered } = harness({ dbTransaction: async () => new JsonText(JSON.stringify(results)) });
+  dispatcher.invoke('dbTransaction', '{"id":"cb\\"9","args":{"ops":[]}}');
+  await dispatcher.idle();
+  expect(delivered).toEqual([{ id: 'cb"9', ok: true, data: results }]);
 });
 
 describe('argument checks', () => {

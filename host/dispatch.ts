@@ -6,6 +6,7 @@ import {
   type HostEventEnvelope,
   type HostEventName,
   type HostEvents,
+  JsonText,
   type HostImplementation,
   type HostReply,
   type ArgSpec,
@@ -68,8 +69,12 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-/** The reply text of an envelope: Base64 of its UTF-8 JSON. */
+/** The reply text of an envelope: Base64 of its UTF-8 JSON. Data held as JSON text goes in as it is. */
 export function encodeReply(reply: HostReply): string {
+  if (reply.data instanceof JsonText) {
+    const head = JSON.stringify({ id: reply.id, ok: reply.ok });
+    return encodeUtf8Base64(`${head.slice(0, -1)},"data":${reply.data.text}}`);
+  }
   return encodeUtf8Base64(JSON.stringify(reply));
 }
 

@@ -22,7 +22,7 @@ export interface LegacyRoutes {
   /** False when the path is not an admin path. */
   admin(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean>;
   /** False when there is no such built file. */
-  staticFile(res: ServerResponse, path: string): boolean;
+  staticFile(req: IncomingMessage, res: ServerResponse, path: string): boolean;
 }
 
 export interface AppOptions {
@@ -97,7 +97,7 @@ export function serviceApp(ctx: ServiceContext, options: AppOptions): Hono<Servi
     const { incoming: req, outgoing: res } = c.env;
     const path = rawPath(c);
     if (await legacy.admin(req, res, path)) return sent();
-    if ((req.method === 'GET' || req.method === 'HEAD') && legacy.staticFile(res, path)) return sent();
+    if ((req.method === 'GET' || req.method === 'HEAD') && legacy.staticFile(req, res, path)) return sent();
     req.resume();
     sendJson(res, failure('Not found.', 404), cors);
     return sent();

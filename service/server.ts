@@ -19,6 +19,7 @@ import { isStoreName, LocalFileStore } from './files/fileStore';
 import { BodyTooLarge, confinedFile, failure, readBody, sendFile, sendJson } from './http';
 import { loadData, loadDataFile, type LoadSummary } from './loader';
 import { fileSignature } from './names';
+import { sendStaticFile } from './staticFiles';
 import { ServiceStore } from './store';
 import { COORDINATOR } from './console/store';
 import { hashPassword } from './passwords';
@@ -146,12 +147,12 @@ async function serveCompanyFile(ctx: ServiceContext, res: ServerResponse, segmen
   return true;
 }
 
-function serveStatic(staticDir: string, res: ServerResponse, path: string): boolean {
+function serveStatic(staticDir: string, req: IncomingMessage, res: ServerResponse, path: string): boolean {
   const parts = path.split('/').slice(1);
   if (parts[parts.length - 1] === '') parts[parts.length - 1] = 'index.html';
   const file = confinedFile(staticDir, parts);
   if (!file) return false;
-  sendFile(res, file, { headers: { 'Cache-Control': 'no-cache' } });
+  sendStaticFile(req, res, file, parts.join('/'));
   return true;
 }
 
@@ -284,7 +285,7 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
         sendJson(res, failure('No such file.', 404), cors);
     },
     admin: (req, res, path) => handleAdmin(ctx, adminToken, req, res, path),
-    staticFile: (res, path) => !!options.staticDir && serveStatic(options.staticDir, res, path),
+    staticFile: (req, res, path) => !!options.staticDir && serveStatic(options.staticDir, req, res, path),
   };
   const consoleSetup: ConsoleSetup = {
     ctx,

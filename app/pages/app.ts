@@ -16,6 +16,7 @@ import { form } from './form';
 import { jobBrief } from './jobBrief';
 import { jobCompleteButton } from './jobFormComplete';
 import { index } from './login';
+import { holdLoginUntilReady } from './loginReady';
 import { settingsPage } from './settings';
 import { submitToQueue } from './sendQueueSubmit';
 import { list } from './status';
@@ -50,6 +51,7 @@ export function wireScreens(): void {
 export function onBodyLoad(): void {
   wireScreens();
   index.build();
+  holdLoginUntilReady(index.loginButton);
   settingsPage.build();
   list.build();
   document.addEventListener(DEVICE_READY, onDeviceReady, { once: true });

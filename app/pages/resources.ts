@@ -198,8 +198,8 @@ export const resourceList: ResourceListPage = {
     resourceList.press.up();
   },
 
-  deleteResource(row, record) {
-    if (!questionBox(resourceTexts.deleteQuestion)) return;
+  async deleteResource(row, record) {
+    if (!(await questionBox(resourceTexts.deleteQuestion))) return;
     piDB_init().transaction(
       (tx) => tx.executeSql('UPDATE resources SET downloaded = 0 WHERE id = ?', [record.id]),
       transaction_error,
@@ -218,11 +218,12 @@ export const resourceList: ResourceListPage = {
       resourceExists(
         name,
         () => {
-          if (questionBox(resourceTexts.newerVersion)) resourceList.download(row, record);
-          else resourceList.openFile(record);
+          void questionBox(resourceTexts.newerVersion).then((yes) =>
+            yes ? resourceList.download(row, record) : resourceList.openFile(record),
+          );
         },
         () => {
-          if (questionBox(resourceTexts.notYetDownloaded)) resourceList.download(row, record);
+          void questionBox(resourceTexts.notYetDownloaded).then((yes) => yes && resourceList.download(row, record));
         },
       );
       return;
@@ -231,7 +232,7 @@ export const resourceList: ResourceListPage = {
       name,
       () => resourceList.openFile(record),
       () => {
-        if (questionBox(resourceTexts.notFound)) resourceList.download(row, record);
+        void questionBox(resourceTexts.notFound).then((yes) => yes && resourceList.download(row, record));
       },
     );
   },

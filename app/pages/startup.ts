@@ -13,6 +13,7 @@ import {
   type EntryLike,
 } from '../base/store';
 import { index } from './login';
+import { loginReady } from './loginReady';
 
 /** Fills the login screen from loaded settings, then migrates (when needed) and stores the settings. */
 function applyLoadedSettings(loaded: Record<string, string>): void {
@@ -30,10 +31,10 @@ function applyLoadedSettings(loaded: Record<string, string>): void {
   if (!sameValue(settings.version, DATA_VERSION)) {
     piDB_update(settings.version, () => {
       settings.version = DATA_VERSION;
-      settingsSave();
+      settingsSave(loginReady);
     });
   } else {
-    settingsSave();
+    settingsSave(loginReady);
   }
 }
 

@@ -2,7 +2,7 @@
 // worker, the file area on the Origin Private File System, fetch for the network, the host's own dialogs, the
 // browser's pickers, camera, microphone and a barcode decoder, and an encrypted credential store.
 import { diag } from '../../app/core/log';
-import { defaultTimeouts, lastSegment, stripFileScheme, type HostImplementation } from '../contract';
+import { defaultTimeouts, JsonText, lastSegment, stripFileScheme, type HostImplementation } from '../contract';
 import {
   bridgeOf,
   createDispatcher,
@@ -67,7 +67,7 @@ export class WebHost {
   private implementation(): HostImplementation {
     const files = () => this.filesReady;
     return {
-      dbTransaction: async ({ ops }) => this.db.run(ops),
+      dbTransaction: async ({ ops }) => new JsonText(await this.db.runJson(ops)),
       getFilePath: async ({ path }) => (await files()).path(path),
       fileExists: async ({ path }) => (await files()).exists(path),
       readFile: async ({ path }) => {
