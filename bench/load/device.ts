@@ -3,8 +3,10 @@ import { randomBytes } from 'node:crypto';
 // One simulated device: it logs in, checks, runs the three syncs and submits a form with two photos, the way the
 // client does. A command that fails in transport (a refused or broken connection, a time-out, a service error
 // page) is sent again as it is, like the user's "Yes" to "Network problem. Re-try?"; an upload that fails ends
-// the submission, which starts over with a new slot, like the user's next "Submit". A finish sent again names
-// the same slot, so the service answers it with the submission already made.
+// the submission, which starts over with a slot request, like the user's next "Submit". Every slot request of
+// the submission carries the same submission key, as the client sends it (a service that knows keys answers a
+// repeated key with the same slot, or with the submission made; one that does not ignores the field), and a
+// finish sent again names the same slot, so the service answers it with the submission already made.
 
 export interface DeviceOptions {
   base: string;
@@ -110,16 +112,19 @@ export async function runDevice(options: DeviceOptions): Promise<DeviceResult> {
         },
       },
     });
+    const submissionKey = randomBytes(16).toString('hex');
     for (;;) {
       const slotReply = await post({
         post: 'upload',
         type: 'request',
+        submissionKey,
         ...header(),
         'data[id]': '1',
         'data[formID]': formID,
         'data[title]': options.title,
         'data[jobID]': '0',
       });
+      if (slotReply.success) return result; // the key's submission was made before its reply was lost
       try {
         await upload(slotReply.id, 'data.json', Buffer.from(answers));
         await upload(slotReply.id, 'p1.jpg', photos[0]);
