@@ -21,7 +21,7 @@ import { DEMO_LOGIN } from '../service/server';
 import { ServiceStore } from '../service/store';
 import { postgresBinDir, startPostgresCluster, type PostgresCluster } from '../test/postgresCluster';
 import { runDevice, type DeviceResult } from './load/device';
-import { startServiceGroup } from './load/serviceGroup';
+import { startServiceGroup } from '../test/serviceGroup';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 // `--workers N` on PostgreSQL, on a free loopback port. The group's output names each worker's process id, so
 // a worker can be killed while the load runs; the first process starts another in its place.
 
-const MAIN = fileURLToPath(new URL('../../service/main.ts', import.meta.url));
+const MAIN = fileURLToPath(new URL('../service/main.ts', import.meta.url));
 
 export interface ServiceGroup {
   base: string;
