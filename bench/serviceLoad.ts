@@ -65,7 +65,9 @@ async function audit(store: ServiceStore, dataDir: string) {
     const whole =
       ['data.json', 'p1.jpg', 'p2.jpg'].every((name) => files.includes(name)) &&
       JSON.parse(submission.missing).length === 0 &&
-      ['p1.jpg', 'p2.jpg'].every((name) => statSync(join(dataDir, 'uploads', submission.slotID, name)).size === PHOTO_BYTES);
+      ['p1.jpg', 'p2.jpg'].every(
+        (name) => statSync(join(dataDir, 'uploads', submission.slotID, name)).size === PHOTO_BYTES,
+      );
     if (!whole) incomplete++;
   }
   let lost = 0;
@@ -83,10 +85,14 @@ async function runLoad(run: Run, cluster: PostgresCluster | undefined) {
     // The devices' users, loaded while the service runs, as the load command does; one hash serves them all.
     const passwordHash = await hashPassword(PASSWORD);
     const users = Array.from({ length: DEVICES }, (_, n) => ({ username: `device${n}`, passwordHash }));
-    await loadData(store, { company: { name: DEMO_LOGIN.company }, users }, {
-      files: new LocalFileStore(dataDir),
-      baseDir: dataDir,
-    });
+    await loadData(
+      store,
+      { company: { name: DEMO_LOGIN.company }, users },
+      {
+        files: new LocalFileStore(dataDir),
+        baseDir: dataDir,
+      },
+    );
 
     let kills = 0;
     let killer: NodeJS.Timeout | undefined;
@@ -147,8 +153,16 @@ async function runLoad(run: Run, cluster: PostgresCluster | undefined) {
 const runs: Run[] = [
   { name: '1 process, SQLite', workers: 1, postgres: false, kill: false, rampMs: 2000 },
   { name: '4 processes, PostgreSQL', workers: 4, postgres: true, kill: false, rampMs: 2000 },
-  { name: '4 processes, PostgreSQL, one killed every few seconds', workers: 4, postgres: true, kill: true, rampMs: 20_000 },
-].filter((run) => !only || (only === 'sqlite' ? !run.postgres : only === 'kill' ? run.kill : run.postgres && !run.kill));
+  {
+    name: '4 processes, PostgreSQL, one killed every few seconds',
+    workers: 4,
+    postgres: true,
+    kill: true,
+    rampMs: 20_000,
+  },
+].filter(
+  (run) => !only || (only === 'sqlite' ? !run.postgres : only === 'kill' ? run.kill : run.postgres && !run.kill),
+);
 
 const needPostgres = runs.some((run) => run.postgres);
 if (needPostgres && !postgresBinDir()) throw new Error('PostgreSQL is not installed (apt-get install postgresql).');

@@ -25,10 +25,7 @@ let served: TestService;
 let browser: Browser;
 serveAppForFile('sendqueue', (app) => ({ served, browser } = app));
 
-const submittedTitles = async () =>
-  (await served.service.store.submissions())
-    .map((s) => s.title)
-    .sort();
+const submittedTitles = async () => (await served.service.store.submissions()).map((s) => s.title).sort();
 const queueMarks = (page: Page) => page.locator('#loadItem .q-queue-mark').allTextContents();
 
 /** Dismisses the host's message dialog that reads `message`. */

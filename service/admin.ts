@@ -64,9 +64,9 @@ async function listPage(ctx: ServiceContext, res: ServerResponse): Promise<void>
 <td>${JSON.parse(s.files).length}${JSON.parse(s.missing).length ? ` <span class="muted">(${JSON.parse(s.missing).length} missing)</span>` : ''}</td></tr>`,
   );
   const jobs = (await ctx.store.closedJobs()).map(
-      (j) =>
-        `<tr><td>${escapeHtml(j.id)}</td><td>${escapeHtml(j.title)}</td><td>${escapeHtml(j.username)}</td><td>${escapeHtml(when(j.closedAt))}</td></tr>`,
-    );
+    (j) =>
+      `<tr><td>${escapeHtml(j.id)}</td><td>${escapeHtml(j.title)}</td><td>${escapeHtml(j.username)}</td><td>${escapeHtml(when(j.closedAt))}</td></tr>`,
+  );
   page(
     res,
     'Quillo service',

@@ -119,7 +119,10 @@ async function check(ctx: ServiceContext, user: UserRow, fields: Fields): Promis
 
 async function formSync(ctx: ServiceContext, user: UserRow, fields: Fields): Promise<JsonReply> {
   const syncTimeNow = await ctx.store.currentStamp();
-  return reply({ forms: await ctx.store.formsSince(user.companyID, syncTime(field(fields, 'time'))), syncTime: syncTimeNow });
+  return reply({
+    forms: await ctx.store.formsSince(user.companyID, syncTime(field(fields, 'time'))),
+    syncTime: syncTimeNow,
+  });
 }
 
 async function jobSync(ctx: ServiceContext, user: UserRow, fields: Fields): Promise<JsonReply> {

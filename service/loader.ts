@@ -162,7 +162,12 @@ export async function loadData(store: ServiceStore, data: unknown, options: Load
       const formID = id(form.id, where);
       const objects: FormObjectInput[] =
         form.sheet !== undefined
-          ? await sheetObjects(store, formID, insideBase(options.baseDir, text(form.sheet, `${where}.sheet`), where), where)
+          ? await sheetObjects(
+              store,
+              formID,
+              insideBase(options.baseDir, text(form.sheet, `${where}.sheet`), where),
+              where,
+            )
           : list(form.objects, `${where}.objects`).map((object, n) => {
               const at = `${where}.objects[${n}]`;
               const objecttype = text(object.objecttype, `${at}.objecttype`);

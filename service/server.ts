@@ -253,9 +253,12 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
   const { store } = ctx;
   const quiet = !!options.quiet;
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
-  const sweeper = setInterval(() => {
-    sweep(ctx).catch((error: unknown) => ctx.log('sweep failed:', error instanceof Error ? error.message : error));
-  }, 60 * 60 * 1000);
+  const sweeper = setInterval(
+    () => {
+      sweep(ctx).catch((error: unknown) => ctx.log('sweep failed:', error instanceof Error ? error.message : error));
+    },
+    60 * 60 * 1000,
+  );
   sweeper.unref();
 
   const giveUp = async (error: unknown): Promise<never> => {
@@ -324,7 +327,11 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
   if (!quiet && options.announce !== false) {
     diag(`Quillo service listening at ${url} (commands ${url}/api/, uploads ${url}/api/upload)`);
     diag(`Data folder: ${dataDir}`);
-    diag(options.databaseUrl ? `Database: ${shownDatabaseUrl(options.databaseUrl)}` : 'Database: SQLite in the data folder');
+    diag(
+      options.databaseUrl
+        ? `Database: ${shownDatabaseUrl(options.databaseUrl)}`
+        : 'Database: SQLite in the data folder',
+    );
     if (seeded || options.seed) {
       diag(
         `Demo login: company "${DEMO_LOGIN.company}", users "${DEMO_LOGIN.username}" and "${DEMO_LOGIN_2.username}", password "${demoPassword}"`,
@@ -355,7 +362,8 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
     store,
     adminToken,
     coordinatorPassword,
-    load: (data, baseDir = dataDir) => loadData(store, data, { files: ctx.files, baseDir, defaultPassword: demoPassword }),
+    load: (data, baseDir = dataDir) =>
+      loadData(store, data, { files: ctx.files, baseDir, defaultPassword: demoPassword }),
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(sweeper);

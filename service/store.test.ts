@@ -111,9 +111,7 @@ describe.each(targets.filter((target) => target.name === 'sqlite' || havePostgre
     const { id, user } = await company();
     const job = (n: number) => ({ id: n, title: `Job ${n}`, assignedTo: user, forms: [] });
     const before = await a.currentStamp();
-    await Promise.all(
-      Array.from({ length: 20 }, (_, n) => (n % 2 ? a : b).putJob(id, job(100 + n))),
-    );
+    await Promise.all(Array.from({ length: 20 }, (_, n) => (n % 2 ? a : b).putJob(id, job(100 + n))));
     const stamps = (await a.sql.all('SELECT changed FROM job ORDER BY changed')).map((row) => Number(row.changed));
     expect(new Set(stamps).size).toBe(20);
     expect(stamps[0]).toBeGreaterThan(before);
@@ -170,7 +168,14 @@ describe.each(targets.filter((target) => target.name === 'sqlite' || havePostgre
     const old = await a.createSlot(id, user, {});
     const fresh = await a.createSlot(id, user, {});
     const done = await a.createSlot(id, user, {});
-    await a.finishSlot((await a.slot(done))!, { formID: 0, jobID: 0, title: '', answers: '{}', files: [], missing: [] });
+    await a.finishSlot((await a.slot(done))!, {
+      formID: 0,
+      jobID: 0,
+      title: '',
+      answers: '{}',
+      files: [],
+      missing: [],
+    });
     await a.sql.run('UPDATE slot SET created = 0 WHERE id IN (?, ?)', [old, done]);
     expect(await b.removeStaleSlots(1000)).toEqual([old]);
     expect(await a.slot(fresh)).toBeDefined();

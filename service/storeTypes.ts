@@ -90,6 +90,3 @@ export interface ClosedJobRow {
   closedBy: number;
   username: string;
 }
-
-
-

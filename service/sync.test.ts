@@ -49,7 +49,13 @@ describe('form sync', () => {
     const objects = form.object
       .filter((o: any) => o.id !== 416)
       .map((o: any) => ({ ...o, content: o.id === 411 ? { question: 'Plate number' } : JSON.parse(o.content) }));
-    await t.service.store.putForm(1, { id: 12, title: 'Vehicle Check', description: form.description, version: 2, objects });
+    await t.service.store.putForm(1, {
+      id: 12,
+      title: 'Vehicle Check',
+      description: form.description,
+      version: 2,
+      objects,
+    });
 
     expect(await check(first.syncTime)).toBe(1);
     const second = await sync('form', first.syncTime);

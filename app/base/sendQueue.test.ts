@@ -20,9 +20,7 @@ let position: ReturnType<typeof drivePosition>;
 
 const queueRows = () => app.query('SELECT id, state, reason, failures, network FROM send_queue ORDER BY id');
 const submittedTitles = async () =>
-  (await app.service!.store.submissions())
-    .map((s) => String(JSON.parse(s.record).title))
-    .sort();
+  (await app.service!.store.submissions()).map((s) => String(JSON.parse(s.record).title)).sort();
 const slotRequests = () =>
   app.host.calls.filter((c) => c.method === 'httpPost' && (c.args.params as Record<string, string>).post === 'upload');
 const marks = () => [...document.querySelectorAll('#loadItem .q-queue-mark')].map((n) => n.textContent);

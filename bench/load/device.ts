@@ -83,18 +83,30 @@ export async function runDevice(options: DeviceOptions): Promise<DeviceResult> {
   };
   const upload = async (slot: string, name: string, content: Uint8Array) => {
     const form = new FormData();
-    for (const [key, value] of Object.entries({ post: 'file', type: 'upload', id: slot, _mobile: 'true', _ajax: 'true' }))
+    for (const [key, value] of Object.entries({
+      post: 'file',
+      type: 'upload',
+      id: slot,
+      _mobile: 'true',
+      _ajax: 'true',
+    }))
       form.append(key, value);
     form.append('file', new Blob([content as BlobPart], { type: 'image/jpeg' }), name);
-    const reply = await timed(() =>
-      fetch(`${options.base}/api/upload`, { method: 'POST', body: form, signal: AbortSignal.timeout(30_000) }),
+    const reply = await timed(
+      () => fetch(`${options.base}/api/upload`, { method: 'POST', body: form, signal: AbortSignal.timeout(30_000) }),
       true,
     );
     if (reply.error) throw new Refused(`upload: ${reply.error}`);
   };
 
   try {
-    await post({ post: 'login', type: 'auth', username: options.username, password: options.password, company: options.company });
+    await post({
+      post: 'login',
+      type: 'auth',
+      username: options.username,
+      password: options.password,
+      company: options.company,
+    });
     await post({ post: 'check', type: 'sync', forms: '0', jobs: '0', resources: '0', ...header() });
     const forms = await post({ post: 'form', type: 'sync', time: '0', ...header() });
     await post({ post: 'job', type: 'sync', time: '0', ...header() });

@@ -170,7 +170,9 @@ describe('publishing a form from a sheet', () => {
     expect(res.status).toBe(303);
     const draft = await browser.get(res.location!.replace(/^.*\/console/, '/console'));
     expect(pageText(draft.text)).toContain('Every row is right');
-    expect(pageText(draft.text)).toContain('Compared with the published version, rows changed: 1, added: 0, removed: 0.');
+    expect(pageText(draft.text)).toContain(
+      'Compared with the published version, rows changed: 1, added: 0, removed: 0.',
+    );
     // The hostile text sits in the page as data, escaped, never as markup.
     expect(draft.text).not.toContain('<b>reading</b>');
     expect(draft.text).toContain('Odometer \\u003cb\\u003ereading');

@@ -118,7 +118,12 @@ export const formsSection: ConsoleSection = {
 
     app.get('/forms', async (c) =>
       c.html(
-        await listPage(store, c.get('who'), [], c.req.query('done') === 'removed' ? 'The draft was dropped.' : undefined),
+        await listPage(
+          store,
+          c.get('who'),
+          [],
+          c.req.query('done') === 'removed' ? 'The draft was dropped.' : undefined,
+        ),
       ),
     );
 
@@ -185,7 +190,10 @@ export const formsSection: ConsoleSection = {
       const who = c.get('who');
       const draft = await store.draft(who.companyID, c.req.param('id'));
       if (!draft)
-        return c.html(await listPage(store, who, ['This draft is no longer kept; please upload the sheet again.']), 404);
+        return c.html(
+          await listPage(store, who, ['This draft is no longer kept; please upload the sheet again.']),
+          404,
+        );
       const made = await formObjectsFor(service, draft.formID || -1, JSON.parse(draft.sheet));
       const current = draft.formID ? ((await store.formObjects(who.companyID, draft.formID)) as FormObjectInput[]) : [];
       if (!made.ok) return c.html(await listPage(store, who, made.problems), 409);
@@ -196,8 +204,7 @@ export const formsSection: ConsoleSection = {
               Every row is right. Check the preview, then publish: phones receive the new version at their next sync.
             </p>
             <p>${draft.description}</p>
-            ${objectSummary(made.objects)}
-            ${draft.formID ? html`<p>${changeSummary(current, made.objects)}</p>` : ''}
+            ${objectSummary(made.objects)} ${draft.formID ? html`<p>${changeSummary(current, made.objects)}</p>` : ''}
             <form method="post" action="/console/forms/draft/${draft.id}/publish" class="inline">
               ${csrfField(who)}<button type="submit">Publish${draft.formID ? ' as the next version' : ''}</button>
             </form>
@@ -213,7 +220,10 @@ export const formsSection: ConsoleSection = {
       const who = c.get('who');
       const draft = await store.draft(who.companyID, c.req.param('id'));
       if (!draft)
-        return c.html(await listPage(store, who, ['This draft is no longer kept; please upload the sheet again.']), 404);
+        return c.html(
+          await listPage(store, who, ['This draft is no longer kept; please upload the sheet again.']),
+          404,
+        );
       if (c.req.param('action') === 'drop') {
         await store.removeDraft(who.companyID, draft.id);
         return c.redirect('/console/forms?done=removed', 303);

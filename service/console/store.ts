@@ -127,7 +127,8 @@ export class ConsoleStore {
       'SELECT userID, companyID, csrf, expires FROM console_session WHERE tokenHash = ? AND expires > ?',
       [hash, Date.now()],
     );
-    if (row) await this.sql.run('UPDATE console_session SET expires = ? WHERE tokenHash = ?', [Date.now() + ttlMs, hash]);
+    if (row)
+      await this.sql.run('UPDATE console_session SET expires = ? WHERE tokenHash = ?', [Date.now() + ttlMs, hash]);
     return row;
   }
 

@@ -145,7 +145,8 @@ export const usersSection: ConsoleSection = {
           await store.setDisabled(who.companyID, user.id, true);
           return c.redirect('/console/users?done=disabled', 303);
         case 'role':
-          if (user.id === who.userID) return c.html(await usersPage(store, who, ['You cannot give up your own role.']), 400);
+          if (user.id === who.userID)
+            return c.html(await usersPage(store, who, ['You cannot give up your own role.']), 400);
           await store.updateUser(who.companyID, user.id, { role: user.role === COORDINATOR ? 'staff' : COORDINATOR });
           if (user.role === COORDINATOR) await store.endConsoleSessionsOf(who.companyID, user.id);
           return c.redirect('/console/users?done=role', 303);

@@ -48,9 +48,8 @@ export class SqliteDatabase implements SqlDatabase {
       }
       return found;
     };
-    const self = this;
     // The runner that executes at once; used under the lock, and inside a transaction that holds it.
-    this.direct = {
+    const direct: SqlRunner = {
       dialect: 'sqlite',
       async get<T>(sql: string, params: readonly SqlValue[] = []) {
         return statement(sql).get(...params) as T | undefined;
@@ -64,10 +63,11 @@ export class SqliteDatabase implements SqlDatabase {
         return { changes: stmt.run(...params).changes };
       },
       async transaction<T>(work: (tx: SqlRunner) => Promise<T>) {
-        return work(self.direct);
+        return work(direct);
       },
       async syncIdSequence() {},
     };
+    this.direct = direct;
   }
 
   get<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
@@ -105,22 +105,24 @@ export class SqliteDatabase implements SqlDatabase {
         'CREATE TABLE IF NOT EXISTS schema_migration (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied INTEGER NOT NULL)',
       );
       const applied: number[] = [];
-      this.db.transaction(() => {
-        const done = new Set(
-          (this.db.prepare('SELECT version FROM schema_migration').all() as { version: number }[]).map(
-            (row) => row.version,
-          ),
-        );
-        for (const migration of migrations) {
-          if (done.has(migration.version)) continue;
-          if (typeof migration.sqlite === 'string') this.db.exec(migration.sqlite);
-          else migration.sqlite(this.db);
-          this.db
-            .prepare('INSERT INTO schema_migration (version, name, applied) VALUES (?, ?, ?)')
-            .run(migration.version, migration.name, Date.now());
-          applied.push(migration.version);
-        }
-      }).immediate();
+      this.db
+        .transaction(() => {
+          const done = new Set(
+            (this.db.prepare('SELECT version FROM schema_migration').all() as { version: number }[]).map(
+              (row) => row.version,
+            ),
+          );
+          for (const migration of migrations) {
+            if (done.has(migration.version)) continue;
+            if (typeof migration.sqlite === 'string') this.db.exec(migration.sqlite);
+            else migration.sqlite(this.db);
+            this.db
+              .prepare('INSERT INTO schema_migration (version, name, applied) VALUES (?, ?, ?)')
+              .run(migration.version, migration.name, Date.now());
+            applied.push(migration.version);
+          }
+        })
+        .immediate();
       this.statements.clear();
       return applied;
     });

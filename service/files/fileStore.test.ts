@@ -62,7 +62,9 @@ describe('the local file store', () => {
       files.stage(slow).then((staged) => staged.commit(['uploads', 'slot', 'photo.jpg']));
       setInterval(() => {}, 1000);
     `;
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'ignore' });
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: 'ignore',
+    });
     try {
       const deadline = Date.now() + 15_000;
       while (!staging().length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));

@@ -129,7 +129,10 @@ export class LocalFileStore implements FileStore {
   async list(folder: StorePath): Promise<string[]> {
     try {
       const entries = await readdir(this.at(folder), { withFileTypes: true });
-      return entries.filter((entry) => entry.isFile()).map((entry) => entry.name).sort();
+      return entries
+        .filter((entry) => entry.isFile())
+        .map((entry) => entry.name)
+        .sort();
     } catch (error) {
       if (isMissing(error)) return [];
       throw error;

@@ -92,14 +92,9 @@ describe('the submissions of a form, paged by key', () => {
   });
 
   // The plan read here is SQLite's; PostgreSQL chooses its plans by the table's size.
-  it.skipIf(!!inject('postgresAdminUrl')).each([
-    {},
-    { userID: 1 },
-    { jobID: 9 },
-    { formVersion: 3 },
-    { from: 1, to: 2 },
-    { state: 'approved' as const },
-  ])(
+  it
+    .skipIf(!!inject('postgresAdminUrl'))
+    .each([{}, { userID: 1 }, { jobID: 9 }, { formVersion: 3 }, { from: 1, to: 2 }, { state: 'approved' as const }])(
     'reads a page from an index without sorting (filter %o)',
     async (filter) => {
       for (const request of [{}, { after: '5-5' }, { before: '5-5' }]) {

@@ -203,10 +203,10 @@ export class SubmissionQuery {
 
   /** One submission of the company with the same columns as a table row. */
   one(companyID: number, submissionID: number): Promise<SubmissionListRow | undefined> {
-    return this.db.get<SubmissionListRow>(`SELECT ${COLUMNS} FROM submission s ${JOINS} WHERE s.id = ? AND s.companyID = ?`, [
-      submissionID,
-      companyID,
-    ]);
+    return this.db.get<SubmissionListRow>(
+      `SELECT ${COLUMNS} FROM submission s ${JOINS} WHERE s.id = ? AND s.companyID = ?`,
+      [submissionID, companyID],
+    );
   }
 
   /** The form versions seen in the form's submissions, for the filter's choices. */
