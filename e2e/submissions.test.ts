@@ -231,6 +231,12 @@ describe('a submission from the phone in the console', () => {
       expect(duration === Infinity || duration > 0).toBe(true);
       await screenshot(page, 'console-submission');
 
+      // The review states are radio buttons of their usual size, side by side, not stretched by the form's rules.
+      const radios = await page.locator('input[name=state]').evaluateAll((list) =>
+        list.map((r) => Math.round(r.getBoundingClientRect().width)),
+      );
+      expect(radios).toHaveLength(3);
+      for (const width of radios) expect(width).toBeLessThan(30);
       await page.getByLabel('Has issues').check();
       await page.getByLabel('Comment').fill('Photo of the dry well missing');
       await page.getByRole('button', { name: 'Save review' }).click();
