@@ -232,9 +232,9 @@ describe('a submission from the phone in the console', () => {
       await screenshot(page, 'console-submission');
 
       // The review states are radio buttons of their usual size, side by side, not stretched by the form's rules.
-      const radios = await page.locator('input[name=state]').evaluateAll((list) =>
-        list.map((r) => Math.round(r.getBoundingClientRect().width)),
-      );
+      const radios = await page
+        .locator('input[name=state]')
+        .evaluateAll((list) => list.map((r) => Math.round(r.getBoundingClientRect().width)));
       expect(radios).toHaveLength(3);
       for (const width of radios) expect(width).toBeLessThan(30);
       await page.getByLabel('Has issues').check();

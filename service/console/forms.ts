@@ -164,9 +164,7 @@ export const formsSection: ConsoleSection = {
       if (!file) return refuse(['Please choose a spreadsheet file.'], 400);
       if (file.size > DEFAULT_LIMITS.maxBytes)
         return refuse(
-          [
-            `The file is larger than ${DEFAULT_LIMITS.maxBytes / 1024 / 1024} MB; a form sheet is far smaller.`,
-          ],
+          [`The file is larger than ${DEFAULT_LIMITS.maxBytes / 1024 / 1024} MB; a form sheet is far smaller.`],
           413,
         );
       const upload = readFormUpload(new Uint8Array(await file.arrayBuffer()));

@@ -133,6 +133,30 @@ describe('jobs', () => {
     expect(count('job')).toBe(jobs);
   });
 
+  it('gives a refused job back as typed, so nothing has to be typed again', async () => {
+    const res = await form('/console/jobs', {
+      title: 'Reroof <shed> "B"',
+      brief: 'Bring the long ladder.\nCall first.',
+      address: '3 Chemin du Lac',
+      due: '2027-03-04T08:15',
+      user: 'tom',
+      forms: '12',
+      'prefill-12': 'colour = red',
+      common: 'driver = Tom',
+    });
+    expect(res.status).toBe(400);
+    const jobForm = res.text.slice(res.text.indexOf('action="/console/jobs"'));
+    expect(jobForm).toContain('value="Reroof &lt;shed&gt; &quot;B&quot;"');
+    expect(jobForm).toContain('>Bring the long ladder.\nCall first.</textarea>');
+    expect(jobForm).toContain('value="3 Chemin du Lac"');
+    expect(jobForm).toContain('value="2027-03-04T08:15"');
+    expect(jobForm).toMatch(/<option value="tom" selected>/);
+    expect(jobForm).not.toMatch(/<option value="marie" selected>/);
+    expect(jobForm).toMatch(/value="12"\s+checked/);
+    expect(jobForm).toContain('name="prefill-12" rows="2">colour = red</textarea>');
+    expect(jobForm).toContain('name="common" rows="2">driver = Tom</textarea>');
+  });
+
   it('assigns many jobs from a spreadsheet, or none when a row is wrong', async () => {
     const jobs = count('job');
     const bad = 'title,user,forms,due,prefill\nOne,tom,Vehicle Check,2027-03-01,registration = A1\nTwo,ghost,12,,\n';
