@@ -55,6 +55,12 @@ function signinPage(c: Ctx, setup: ConsoleSetup, errors: string[], values: Recor
   );
 }
 
+/** A new console session for the browser of the request: a fresh token in the session cookie. */
+export function startSession(c: Ctx, setup: ConsoleSetup, store: ConsoleStore, userID: number, companyID: number) {
+  const session = store.createSession(userID, companyID, SESSION_TTL_MS);
+  setCookie(c, SESSION_COOKIE, session.token, cookieOptions(setup, c));
+}
+
 let dummyHash: Promise<string> | undefined;
 
 /** The sign-in and sign-out routes. */
@@ -90,9 +96,8 @@ export function authRoutes(app: ConsoleApp, setup: ConsoleSetup, store: ConsoleS
         values,
         403,
       );
-    const session = store.createSession(user.id, company.id, SESSION_TTL_MS);
     deleteCookie(c, SIGNIN_COOKIE, { path: '/console' });
-    setCookie(c, SESSION_COOKIE, session.token, cookieOptions(setup, c));
+    startSession(c, setup, store, user.id, company.id);
     ctx.log('console sign-in', `user ${user.id}`);
     return c.redirect('/console', 303);
   });

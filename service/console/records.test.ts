@@ -82,6 +82,25 @@ describe('users', () => {
     expect((await otto.get('/console/forms')).status).toBe(303);
   });
 
+  it('signs whoever held the old password out on every phone and console when it is reset', async () => {
+    await form('/console/users', { username: 'ulla', password: 'ulla-pass-1', coordinator: '1' });
+    const id = (t.service.store.db.prepare("SELECT id FROM user WHERE username = 'ulla'").get() as { id: number }).id;
+    const phone = await t.login({ company, username: 'ulla', password: 'ulla-pass-1' });
+    const ulla = await signIn(t, { company, username: 'ulla', password: 'ulla-pass-1' });
+    await form(`/console/users/${id}/password`, { password: 'ulla-pass-2' });
+    const check = await t.post({ post: 'check', type: 'sync', forms: '0', jobs: '0', resources: '0', ...phone });
+    expect(check.body.error).toBe('Your session has expired, please log in again.');
+    expect((await ulla.get('/console/forms')).status).toBe(303);
+    // Her own reset keeps her signed in here, under a new session; her other console is signed out.
+    const elsewhere = await signIn(t, { company, username: 'ulla', password: 'ulla-pass-2' });
+    const own = await signIn(t, { company, username: 'ulla', password: 'ulla-pass-2' });
+    await own.get('/console/users');
+    const reset = await own.post(`/console/users/${id}/password`, { password: 'ulla-pass-3' });
+    expect(reset.location).toBe('/console/users?done=password');
+    expect(pageText((await own.get(reset.location!)).text)).toContain('The password was reset');
+    expect((await elsewhere.get('/console/forms')).status).toBe(303);
+  });
+
   it('makes field staff a coordinator and back; the console session ends with the role', async () => {
     const id = (t.service.store.db.prepare("SELECT id FROM user WHERE username = 'tom'").get() as { id: number }).id;
     await form(`/console/users/${id}/role`, {});
