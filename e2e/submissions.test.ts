@@ -231,6 +231,18 @@ describe('a submission from the phone in the console', () => {
       expect(duration === Infinity || duration > 0).toBe(true);
       await screenshot(page, 'console-submission');
 
+      // On a phone the page fits the screen: wide repeat tables scroll in their own box, answers sit below
+      // their questions with the screen's width.
+      await page.setViewportSize({ width: 390, height: 844 });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      const answerWidth = await page
+        .locator('dl.answers dd')
+        .first()
+        .evaluate((dd) => dd.getBoundingClientRect().width);
+      expect(answerWidth).toBeGreaterThan(300);
+      await screenshot(page, 'console-submission-phone');
+      await page.setViewportSize({ width: 1280, height: 900 });
+
       // The review states are radio buttons of their usual size, side by side, not stretched by the form's rules.
       const radios = await page
         .locator('input[name=state]')
