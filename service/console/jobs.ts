@@ -82,7 +82,8 @@ function checkJob(
   const say = (p: string) => errors.push(p);
   if (!draft.title) say(`${where}: the job needs a title`);
   const user = store.userByName(who.companyID, draft.user);
-  if (!user) say(`${where}: there is no user named '${draft.user}'`);
+  if (!draft.user) say(`${where}: the job needs a user`);
+  else if (!user) say(`${where}: there is no user named '${draft.user}'`);
   else if (user.disabled) say(`${where}: the user '${draft.user}' is disabled`);
   const forms = store.forms(who.companyID);
   const formIDs: number[] = [];
@@ -164,7 +165,7 @@ function jobsPage(
                   ${
                     submissions.length
                       ? html`<ul>
-                          ${submissions.map((s) => html`<li>#${s.id} ${s.formTitle || `form ${s.formID}`}: ${s.title} (${s.username}, ${when(s.received)})</li>`)}
+                          ${submissions.map((s) => html`<li><a href="/console/submissions/${s.id}">#${s.id} ${s.formTitle || `form ${s.formID}`}: ${s.title}</a> (${s.username}, ${when(s.received)})</li>`)}
                         </ul>`
                       : ''
                   }
@@ -185,6 +186,7 @@ function jobsPage(
         <label
           >Assigned to
           <select name="user" required>
+            <option value="">Choose a user</option>
             ${users.map((u) => html`<option value="${u.username}" ${typed?.user === u.username ? raw('selected') : ''}>${u.username}${u.name ? ` (${u.name})` : ''}</option>`)}
           </select></label
         >

@@ -3,6 +3,7 @@ import { DEMO_LOGIN } from '../server';
 import { withoutSession, type TestService } from '../testkit';
 import { COORDINATOR_PASSWORD, pageText, signIn, startConsoleService, type Browser } from './consoleKit';
 import { startTestService } from '../testkit';
+import { seedSubmissions } from '../submissions/seedSubmissions';
 
 const startConsoleServiceWith = (options: { maxFileBytes: number }) =>
   startTestService({ coordinatorPassword: COORDINATOR_PASSWORD, ...options });
@@ -141,6 +142,7 @@ describe('jobs', () => {
 
   it.each([
     [{ title: 'x', user: 'nobody', forms: '12' }, "there is no user named 'nobody'"],
+    [{ title: 'x', user: '', forms: '12' }, 'The job: the job needs a user'],
     [{ title: 'x', user: 'tom', forms: '12', 'prefill-12': 'colour = red' }, "the form has no question named 'colour'"],
     [{ title: 'x', user: 'tom' }, 'choose at least one form'],
     [{ title: 'x', user: 'tom', forms: '12', due: 'next week' }, "'next week' is not a date"],
@@ -190,9 +192,23 @@ describe('jobs', () => {
 
   it('shows a job closed by its user, with its submissions', async () => {
     const marie = await t.login();
+    const userID = (t.service.store.db.prepare("SELECT id FROM user WHERE username = 'marie'").get() as { id: number })
+      .id;
+    const [sent] = seedSubmissions(t.service.store.db, t.service.store.companyByName(company)!.id, 12, 1, () => ({
+      userID,
+      jobID: 502,
+      title: 'Van <b>QC-1</b>',
+      record: { version: '1' },
+      answers: {},
+      received: Date.now(),
+    }));
     await t.post({ post: 'close', type: 'job', id: '502', ...withoutSession(marie) });
-    const page = pageText((await browser.get('/console/jobs')).text);
-    expect(page).toMatch(/Fleet check, Sherbrooke depot marie .* closed /);
+    const html = (await browser.get('/console/jobs')).text;
+    expect(pageText(html)).toMatch(/Fleet check, Sherbrooke depot marie .* closed .*Vehicle Check: Van <b>QC-1<\/b>/);
+    // Each submission of the closed job opens its page in the submissions section.
+    expect(html).toContain(
+      `<a href="/console/submissions/${sent}">#${sent} Vehicle Check: Van &lt;b&gt;QC-1&lt;/b&gt;</a>`,
+    );
   });
 });
 
