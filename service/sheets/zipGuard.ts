@@ -43,6 +43,9 @@ export function checkZip(bytes: Uint8Array, maxUnpacked: number, maxEntries = 20
     names.push(name);
     at += 46 + nameLength + extraLength + commentLength;
     if (local + 30 > buf.length || buf.readUInt32LE(local) !== LOCAL) return refuse('the workbook is damaged');
+    // The library unpacks by the entry's own header: a method that differs from the directory's would let it
+    // inflate what was counted here as stored, past the cap.
+    if (buf.readUInt16LE(local + 8) !== method) return refuse('the workbook is damaged');
     const dataStart = local + 30 + buf.readUInt16LE(local + 26) + buf.readUInt16LE(local + 28);
     const data = buf.subarray(dataStart, dataStart + compressed);
     let size: number;
