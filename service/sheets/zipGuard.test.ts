@@ -9,10 +9,12 @@ interface Entry {
   size: number;
   localMethod: number;
   centralMethod: number;
+  /** The archive's comment, after its end record. */
+  comment?: Buffer;
 }
 
 /** A one-entry zip of `size` spaces, deflated, whose two headers name the methods given. */
-function zipOf({ size, localMethod, centralMethod }: Entry): Uint8Array {
+function zipOf({ size, localMethod, centralMethod, comment = Buffer.alloc(0) }: Entry): Uint8Array {
   const name = Buffer.from('xl/workbook.xml');
   const data = deflateRawSync(Buffer.alloc(size, 32));
   const local = Buffer.alloc(30);
@@ -33,7 +35,8 @@ function zipOf({ size, localMethod, centralMethod }: Entry): Uint8Array {
   end.writeUInt16LE(1, 10);
   end.writeUInt32LE(central.length + name.length, 12);
   end.writeUInt32LE(local.length + name.length + data.length, 16);
-  return Buffer.concat([local, name, data, central, name, end]);
+  end.writeUInt16LE(comment.length, 20);
+  return Buffer.concat([local, name, data, central, name, end, comment]);
 }
 
 const MB = 1024 * 1024;
@@ -55,6 +58,17 @@ describe('the zip guard', () => {
       'a stored part whose header says deflated',
       { size: 1000, localMethod: 0, centralMethod: 8 },
       'the workbook is damaged',
+    ],
+    [
+      // The library reads the last end record, which could name another directory than the one checked.
+      'a comment ending in a second end record',
+      { size: 1000, localMethod: 8, centralMethod: 8, comment: Buffer.from([0, 0x50, 0x4b, 5, 6, 0, 0, 0]) },
+      'the workbook is damaged',
+    ],
+    [
+      'a comment of plain text',
+      { size: 1000, localMethod: 8, centralMethod: 8, comment: Buffer.from('made by hand') },
+      undefined,
     ],
   ])('reads %s', (_name, entry, problem) => {
     const check = checkZip(zipOf(entry), 10 * MB);

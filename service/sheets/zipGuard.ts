@@ -18,14 +18,16 @@ const LOCAL = 0x04034b50;
 export function checkZip(bytes: Uint8Array, maxUnpacked: number, maxEntries = 2000): ZipCheck {
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const refuse = (problem: string): ZipCheck => ({ ok: false, problem, names: [] });
+  // The last end record counts, as the library takes the last one too; one too near the end to be whole is refused.
   let end = -1;
-  for (let i = buf.length - 22; i >= Math.max(0, buf.length - 22 - 65535); i--) {
+  for (let i = buf.length - 4; i >= Math.max(0, buf.length - 22 - 65535); i--) {
     if (buf.readUInt32LE(i) === EOCD) {
       end = i;
       break;
     }
   }
   if (end < 0) return refuse('the file is not a complete .xlsx workbook');
+  if (end + 22 > buf.length) return refuse('the workbook is damaged');
   const count = buf.readUInt16LE(end + 10);
   let at = buf.readUInt32LE(end + 16);
   if (count > maxEntries) return refuse('the workbook holds too many parts');
