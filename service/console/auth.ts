@@ -113,8 +113,19 @@ export function requireCoordinator(setup: ConsoleSetup, store: ConsoleStore): Mi
     // A coordinator who was disabled or lost the role is refused at once, whatever the session says.
     if (!session || !user || !company || user.disabled || user.role !== COORDINATOR) {
       if (token) deleteCookie(c, SESSION_COOKIE, { path: '/console' });
-      if (c.req.method === 'GET' || c.req.method === 'HEAD') return c.redirect('/console/signin', 303);
-      return c.text('Please sign in again.', 401);
+      // Signing out of an ended session is done already; any other change is refused on a page that says why.
+      if (c.req.method === 'GET' || c.req.method === 'HEAD' || c.req.path === '/console/signout')
+        return c.redirect('/console/signin', 303);
+      return c.html(
+        layout(
+          { title: 'Signed out' },
+          html`<p>
+            Your session has ended, so nothing was changed. <a href="/console/signin">Sign in again</a>, then make the
+            change once more.
+          </p>`,
+        ),
+        401,
+      );
     }
     c.set('who', {
       userID: user.id,
