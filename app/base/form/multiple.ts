@@ -439,8 +439,7 @@ export class formMultiple extends formObject implements ChoiceQuestion {
             .filter((o) => o !== id)
         : [];
     if (checked) ids.push(id);
-    const ordered = this.optionList.filter((o) => ids.includes(o.id)).map((o) => o.id);
-    this.answer = collectValue(this.value, this.other, ordered);
+    this.readValue(this.optionList.filter((o) => ids.includes(o.id)));
     if (this.viewBuilt) this.drawControls();
     this.commit('user');
     runChangeSteps(this, this.mode === 'dropdown' ? null : option);
@@ -462,10 +461,10 @@ export class formMultiple extends formObject implements ChoiceQuestion {
    * then each chosen option in display order, a defined one with its `item` text and an added one "_n" with its
    * text.
    */
-  private readValue(): ChoiceValue {
+  private readValue(chosen: DrawnOption[] = this.chosenOptions()): ChoiceValue {
     const other = this.readOther();
     const value: ChoiceValue = { other: isEmpty(other) ? {} : { ...other } };
-    for (const option of this.chosenOptions()) {
+    for (const option of chosen) {
       const id = option.id;
       if (id === 'other') continue;
       if (!option.isOther) value[id] = option.text;
