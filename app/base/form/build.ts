@@ -4,7 +4,7 @@ import { messageBox } from './services';
 import { batchCalculations } from './model/calcOrder';
 import { settingsFor, type DefinitionList, type FormDefinition } from './definitions';
 import { isFormObjectType, returnFormObject, unknownTypeMessage } from './factory';
-import { formObject, type SaveData } from './formObject';
+import { formObject } from './formObject';
 import { setOpenDefinitions } from './openForm';
 import { __clearFormObjects, forEachLiveObject, returnObjectByID, setRepeatCount } from './registry';
 import './types';
@@ -152,5 +152,3 @@ function applyAllEvents(): void {
     }),
   );
 }
-
-export type { SaveData };

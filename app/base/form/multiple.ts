@@ -30,11 +30,9 @@ import {
 } from './options';
 import { onFormObjectsCleared, returnObjectByID } from './registry';
 import { button } from '../../ui/button';
-import { addOtherPopupView } from './multiplePopup';
+import { addOtherPopupView } from './views/multiplePopup';
 import { drawChoice, drawChoiceBlock, type ChoiceSpec, type DrawnChoice } from './multipleView';
 import { onSectionOpen } from './sections';
-
-export type ChoiceType = 'checkbox' | 'radio' | 'dropdown';
 
 /** One drawn option and its control: a check box or radio button, or an entry of the drop-down list. */
 export interface ChoiceControl {
