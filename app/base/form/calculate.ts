@@ -26,13 +26,6 @@ const LAZY_ATTR = 'data-calc-pending';
 /** The body of a closed section. */
 const CLOSED_SELECTOR = '.form-section-body[hidden]';
 
-/** The distinct names referenced in square brackets, in the order of their first occurrence. */
-export function extractReferences(text: string): string[] {
-  const names: string[] = [];
-  for (const m of String(text).matchAll(REFERENCE)) if (!names.includes(m[1])) names.push(m[1]);
-  return names;
-}
-
 /** A calculation text split at its references: literals around the occurrences, each naming a distinct name. */
 interface Template {
   text: string;
@@ -88,11 +81,6 @@ export interface ListenerEntry {
 const listenerMaps = new WeakMap<formObject, Map<string, ListenerEntry>>();
 /** Inputs whose answer record this module follows already. */
 const followed = new WeakSet<formObject>();
-
-/** The listener map of an input question (calculation id and repeat → instance to recompute), if it has one. */
-export function listenerMapOf(input: formObject): ReadonlyMap<string, ListenerEntry> | undefined {
-  return listenerMaps.get(input);
-}
 
 /** Registers the calculation instance with the input; one subscription per input recomputes at each commit. */
 function listen(input: formObject, calc: formCalculate, repeat: number): void {

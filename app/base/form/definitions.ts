@@ -81,11 +81,6 @@ function readContent(def: FormDefinition): ContentRecord {
   return content && typeof content === 'object' && !Array.isArray(content) ? (content as ContentRecord) : {};
 }
 
-/** A copy of the content record of a definition; a JSON text is parsed, and anything unreadable gives {}. */
-export function contentOf(def: FormDefinition): ContentRecord {
-  return { ...readContent(def) };
-}
-
 /** Members a content record cannot set: they would move the object to another id or repeat in the save data. */
 const FIXED_MEMBERS = new Set(['id', 'repeatedCount', '__proto__']);
 

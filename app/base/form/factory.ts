@@ -17,10 +17,6 @@ export function isFormObjectType(name: unknown): boolean {
   return typeof name === 'string' && types.has(name);
 }
 
-export function registeredFormObjectTypes(): string[] {
-  return [...types.keys()];
-}
-
 /** Creates (and registers) an object of the named type; false for an unknown name, and nothing is created. */
 export function returnFormObject(type: unknown, settings: Settings): formObject | false {
   const ctor = typeof type === 'string' ? types.get(type) : undefined;

@@ -4,7 +4,7 @@ import { buildForm } from './build';
 import { formDraft, liveObject, openSection, tapRepeat } from './formFixture';
 import { formObject } from './formObject';
 import { formMultiple } from './multiple';
-import { addOtherPopupView } from './multiplePopup';
+import { addOtherPopupView } from './views/multiplePopup';
 import { choose, isChosen, labelsOf, pickEntry, tapAddOther, type Options } from './multipleFixture';
 import { formSubheader } from './sections';
 import { freshPageEachTest, type MessageBoxRecord } from './pageFixture';

@@ -13,10 +13,6 @@ export function setOpenDefinitions(list: DefinitionList | undefined | null): For
   return definitions;
 }
 
-export function openDefinitions(): readonly FormDefinition[] {
-  return definitions;
-}
-
 export function definitionByID(id: unknown): FormDefinition | undefined {
   return byId.get(keyOf(id));
 }

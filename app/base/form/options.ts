@@ -151,12 +151,6 @@ export function collectValue(value: OptionMap | null | undefined, other: OtherMa
   return result;
 }
 
-/** The chosen identifiers of an answer: its fields other than `other`. */
-export function chosenIds(answer: Record<string, unknown> | null | undefined): string[] {
-  if (!answer) return [];
-  return Object.keys(answer).filter((k) => k !== 'other');
-}
-
 /** A choice box's checked state as the events read it. */
 export interface CheckState {
   readonly checked: boolean;

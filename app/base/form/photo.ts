@@ -8,7 +8,7 @@ import { createDirectoryNoDel, returnPath, safeSegment } from '../store/datadir'
 import { registerFormObjectType } from './factory';
 import { isTrue, type SaveEntry, type Settings } from './formObject';
 import { drawThumbs } from './photoThumbs';
-import { photoViewer, type ViewerImage } from './photoViewer';
+import { photoViewer, type ViewerImage } from './views/photoViewer';
 import { blockQuestion } from './questionBlock';
 import { reportFailure } from './report';
 import { button, el } from './view';

@@ -101,14 +101,6 @@ export function replaceWithPlaceholder(pos: number): void {
   entries[pos] = PLACEHOLDER;
 }
 
-/** Registry position of the live object, or -1. */
-export function positionOf(obj: formObject): number {
-  const index = byId.get(keyOf(obj.id));
-  const list = index?.byRepeat.get(repeatOf(obj.repeatedCount));
-  if (list) for (const pos of list) if (entries[pos] === obj) return pos;
-  return -1;
-}
-
 /**
  * Lookup with fallback: the first object with the key and the repeat number; failing that, for a repeat other
  * than 0, the last object with the key in repeat 0; otherwise false.

@@ -1,8 +1,8 @@
 // The "Add Other" popup of the form screen, shared by every multiple-choice question. Made once per document with
 // the toolkit's popup: title "Add Other", a heading, one text field labelled "Other:" for assistive technology
 // only, and the buttons "Cancel" and "Add".
-import { textField } from '../../ui/fields';
-import { popup, type Popup } from '../../ui/popup';
+import { textField } from '../../../ui/fields';
+import { popup, type Popup } from '../../../ui/popup';
 
 export interface AddOtherHandlers {
   confirm(): void;

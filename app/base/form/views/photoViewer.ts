@@ -1,7 +1,7 @@
 // The full-screen photo viewer: one image at a time with its caption and a toolbar of "Close", "Delete",
 // "Previous" and "Next" that always stays visible. The back key closes it.
-import { pushBackLayer } from '../../ui/backKey';
-import { button, el } from './view';
+import { pushBackLayer } from '../../../ui/backKey';
+import { button, el } from '../view';
 
 export interface ViewerImage {
   url: string;
