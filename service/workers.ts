@@ -14,7 +14,7 @@ export async function runPrimary(options: ServiceOptions, workers: number): Prom
   if (!isPostgresUrl(options.databaseUrl)) {
     throw new Error('Several service processes need a PostgreSQL database: set QUILLO_DATABASE_URL=postgres://…');
   }
-  const { adminToken } = await prepareService(options);
+  const { adminToken, coordinatorPassword } = await prepareService(options);
   let stopping = false;
   let announced = false;
   const start = () => {
@@ -46,6 +46,9 @@ export async function runPrimary(options: ServiceOptions, workers: number): Prom
     `Quillo service: ${workers} processes on port ${options.port}, database ${shownDatabaseUrl(options.databaseUrl!)}` +
       (options.adminToken ? '' : `; admin pages password "${adminToken}"`),
   );
+  // Made now, so shown once here, like the single process does; a password from the setting is never echoed.
+  if (coordinatorPassword)
+    diag(`Console coordinator password (set QUILLO_COORDINATOR_PASSWORD to choose it): "${coordinatorPassword}"`);
   for (let n = 0; n < workers; n++) start();
 }
 
