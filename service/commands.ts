@@ -5,6 +5,7 @@ import { failure, reply, type JsonReply } from './http';
 import { safeFileName } from './names';
 import { hashPassword, verifyPassword } from './passwords';
 import { parseSaveData, referencedFiles } from './savedata';
+import { isSubmissionKey, keyedSlot } from './slotKeys';
 import type { UserRow } from './store';
 
 // The command endpoint: every command is a form-encoded map whose "post" and "type" name it. Replies are JSON
@@ -173,6 +174,8 @@ function requestSlot(ctx: ServiceContext, user: UserRow, fields: Fields): JsonRe
       return failure("The form's details are too large.");
     record[key] = value;
   }
+  const submissionKey = field(fields, 'submissionKey');
+  if (isSubmissionKey(submissionKey)) return keyedSlot(ctx, user, submissionKey, record);
   const id = ctx.store.createSlot(user.companyID, user.id, record);
   return reply({ id });
 }

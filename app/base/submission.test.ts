@@ -173,10 +173,13 @@ describe('a submission that fails', () => {
     expect(submission.uploadInProgress).toBe(false);
   });
 
+  // What the worker reads of an upload reply: the service's own `error` text, else the usual failure text.
   it.each([
-    ['a reply that is not JSON', '<p>Bad%20gateway</p>', '<p>Bad gateway</p>'],
-    ['a reply that cannot be percent-decoded', 'oops %E0%A4%A', 'oops %E0%A4%A'],
-  ])('fails on %s with its decoded text', async (_case, body, text) => {
+    ['a reply that is not JSON', '<p>Bad%20gateway</p>', 'Failed to upload, please try again.'],
+    ['a reply that cannot be percent-decoded', 'oops %E0%A4%A', 'Failed to upload, please try again.'],
+    ['an error that is no text', '{"error":{"code":5}}', 'Failed to upload, please try again.'],
+    ['an error text', '{"error":"The disk is full."}', 'The disk is full.'],
+  ])('fails on %s with the text a worker can read', async (_case, body, text) => {
     myNS.config.nossl_server = (await uploadServer([body])).url;
     const outcome = await submit();
     expect(outcome.failure).toEqual({ error: text });

@@ -9,6 +9,8 @@ import { header, post, type PostFailure } from './post';
 import {
   decodeText,
   fileReader_loadForm,
+  isOfflineMode,
+  submissionKeyOf,
   myNS,
   returnPath,
   safeSegment,
@@ -67,6 +69,12 @@ type Fail = (failure: SubmissionFailure) => void;
 
 function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === false;
+}
+
+/** `success` counts when present and not empty, false or 0 ("0" included: values compare with numbers). */
+export function isAcceptedReply(reply: Record<string, unknown> | null | undefined): boolean {
+  const value = reply?.success;
+  return !(value === undefined || value === null || value === '' || value === false || String(value) === '0');
 }
 
 /** Keys in ascending numeric order ("2" before "10"); keys that are no number follow in text order. */
@@ -132,6 +140,14 @@ export interface Submission {
     failure?: Fail,
     progress?: (text: string) => void,
   ): void;
+  /** Asks for the slot of the submission named by `key` (a new one when the key is empty). */
+  __requestSlot(
+    record: StoredFormRecord,
+    key: string,
+    success: ((reply: Reply) => void) | undefined,
+    failure: Fail | undefined,
+    tell: (text: string) => void,
+  ): void;
   /** Builds the file list of the stored form and uploads it with the slot id. */
   __peformUpload(
     record: StoredFormRecord,
@@ -156,11 +172,41 @@ export const submission: Submission = {
 
   requestUpload(record, success, failure, progress) {
     const tell = (text: string) => progress?.(text);
-    const command = header({ post: 'upload', type: 'request', data: { ...record } as Record<string, any> });
     tell(progressTexts.slot);
+    if (isOfflineMode()) {
+      // The poster would send nothing and call nobody back: say so rather than wait for ever.
+      failure?.({ error: OFFLINE });
+      return;
+    }
+    submissionKeyOf(
+      record,
+      (key) => submission.__requestSlot(record, key, success, failure, tell),
+      (error) => {
+        // Without its key the form still goes; only a retry after a lost reply could then store it twice.
+        diag('submission: no submission key could be kept:', error?.message ?? String(error));
+        submission.__requestSlot(record, '', success, failure, tell);
+      },
+    );
+  },
+
+  __requestSlot(record, key, success, failure, tell) {
+    // The key is an extra field: a service that does not know it gives a new slot as before.
+    const command = header({
+      post: 'upload',
+      type: 'request',
+      data: { ...record } as Record<string, any>,
+      ...(key ? { submissionKey: key } : {}),
+    });
     const sent = post(
       command,
       (reply) => {
+        if (isAcceptedReply(reply) && isBlank(reply.id)) {
+          // The service had this submission finished already (its finish reply was lost): it is done.
+          diag('submission: the service already holds this submission:', String(reply.submission ?? ''));
+          tell(progressTexts.finished);
+          success?.(reply);
+          return;
+        }
         submission.uploadInProgress = true;
         const end = (outcome: () => void) => {
           submission.uploadInProgress = false;
@@ -258,9 +304,17 @@ export const submission: Submission = {
         } catch {
           reply = null;
         }
-        // A reply that is no JSON object is no answer from the service (a proxy page, a cut-off body).
-        if (!reply) return fail({ error: text });
-        if (!isBlank(reply.error)) return fail(reply as UploadFailure);
+        // A reply that is no JSON object is no answer from the service (a proxy page, a cut-off body): the worker
+        // reads the usual text, the body goes to the diagnostic log.
+        if (!reply) {
+          diag('submission: upload reply is not JSON:', options.fileName, text.slice(0, 2000));
+          return fail({ error: UPLOAD_FAILED });
+        }
+        if (!isBlank(reply.error)) {
+          if (typeof reply.error === 'string' && reply.error.trim() !== '') return fail(reply as UploadFailure);
+          diag('submission: upload refused without a text:', options.fileName, JSON.stringify(reply).slice(0, 2000));
+          return fail({ error: UPLOAD_FAILED });
+        }
         // An HTTP error status without an `error` text is still a refusal, not a stored file.
         const status = Number(result?.responseCode ?? 0);
         if (status >= 400) return fail({ error: UPLOAD_FAILED });

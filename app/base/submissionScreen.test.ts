@@ -9,7 +9,7 @@ import { CLOSE_WHILE_UPLOADING, form, UPLOAD_RUNNING } from '../pages/form';
 import { formScreens } from '../pages/formNavigation';
 import { drivePosition, folderFiles, loggedInApp, startForm, storedForms } from '../pages/newItemFixture';
 import { myNS } from './store';
-import { NOT_SUBMITTED, submission } from './submission';
+import { submission } from './submission';
 import { accepted, failureText, ROW_MISSING, SUBMITTED } from './submissionScreen';
 
 let app: App;
@@ -110,6 +110,8 @@ describe('the submit screen', () => {
     expect(progress()).toBe('Progress: Finished');
     expect(storedForms(app)).toHaveLength(1);
     expect(app.alerts()).not.toContain(SUBMITTED);
+    // The worker is told it did not go, and may try again.
+    expect(app.boxes.shown.at(-1)).toBe('Failed to upload, please try again.');
   });
 
   it('ends the submission when the finish command meets an error page, so the screen can be closed', async () => {
@@ -140,8 +142,8 @@ describe('the submit screen', () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }
-    expect(app.alerts().some((t) => t.startsWith('Error::'))).toBe(true);
-    expect(app.boxes.shown.at(-1)).toBe(NOT_SUBMITTED);
+    expect(app.alerts().some((t) => t.startsWith('Error::'))).toBe(false);
+    expect(app.boxes.shown.at(-1)).toBe('Invalid server response.');
     expect(submission.uploadInProgress).toBe(false);
     expect(storedForms(app)).toHaveLength(1);
     app.tap('Close');
@@ -210,7 +212,9 @@ describe('the text of a failure', () => {
   it.each([
     [{ error: 'Disk full', msg: 'x' }, 'Disk full'],
     [{ msg: 'Invalid session', type: 'POST' }, 'Invalid session'],
-    [{ code: 3 }, '{"code":3}'],
+    [{ code: 3 }, 'Failed to upload, please try again.'],
+    [{ error: {}, msg: '' }, 'Failed to upload, please try again.'],
+    [{ error: '' }, 'Failed to upload, please try again.'],
     ['plain', 'plain'],
   ])('shows %j as %s', (failure, text) => {
     expect(failureText(failure)).toBe(text);

@@ -9,8 +9,8 @@ import { QuilloNotification } from '../core/device';
 import { diag } from '../core/log';
 import { form, UPLOAD_RUNNING } from '../pages/form';
 import { messageBox } from '../ui/messageBox';
-import { createDirectoryEx, piDB_init, transaction_error } from './store';
-import { submission, type StoredFormRecord, type SubmissionFailure } from './submission';
+import { createDirectoryEx, forgetSubmissionKey, piDB_init, transaction_error } from './store';
+import { isAcceptedReply, submission, UPLOAD_FAILED, type StoredFormRecord, type SubmissionFailure } from './submission';
 
 export const SUBMITTED = 'Successfully submitted form.';
 export const ROW_MISSING = 'Fail';
@@ -37,23 +37,23 @@ export const submitState = {
 
 /** `success` counts when present and not empty, false or 0 ("0" included: values compare with numbers). */
 export function accepted(reply: Record<string, unknown> | null | undefined): boolean {
-  const value = reply?.success;
-  return !(value === undefined || value === null || value === '' || value === false || String(value) === '0');
+  return isAcceptedReply(reply);
 }
 
-/** What the user reads of a failure: its `error`, else its `msg`, else the record itself. */
+const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+/**
+ * What the user reads of a failure: its `error` text, else its `msg` text, else the failure itself when it is a
+ * text. A failure with no text of its own (a map, an error that is no text) reads "Failed to upload, please try
+ * again."; its detail goes to the diagnostic log.
+ */
 export function failureText(failure: unknown): string {
   const record = failure && typeof failure === 'object' ? (failure as Record<string, unknown>) : null;
-  if (record && record.error !== undefined && record.error !== null && record.error !== '') return String(record.error);
-  if (record && record.msg !== undefined && record.msg !== null && record.msg !== '') return String(record.msg);
-  if (record) {
-    try {
-      return JSON.stringify(record);
-    } catch {
-      return String(record);
-    }
-  }
-  return String(failure);
+  if (record && isText(record.error)) return record.error;
+  if (record && isText(record.msg)) return record.msg;
+  if (isText(failure)) return failure;
+  diag('submission failed without a text:', failure);
+  return UPLOAD_FAILED;
 }
 
 /** Deletes the submitted form's row; the form is left also when that fails, so it cannot be submitted twice. */
@@ -91,7 +91,7 @@ function finishSubmitted(storedID: number, jobID: number): void {
   const leave = () => (jobID !== 0 ? form.hooks.openJobBrief(jobID) : form.hooks.showStatus());
   // The service holds the form now: the row goes even when the folder could not be emptied, so the form is not
   // offered for a second submission.
-  const removeRow = () => deleteRow(storedID, leave);
+  const removeRow = () => deleteRow(storedID, () => forgetSubmissionKey(storedID, leave));
   createDirectoryEx(storedID, removeRow, (reason) => {
     diag('submit: the folder of the submitted form could not be emptied:', String(reason));
     removeRow();
@@ -123,8 +123,15 @@ export function completeButton(): void {
             (reply) => {
               // An accepted form stays guarded until it is left: its row is still there while its folder is
               // emptied, and a second press then would hand it over twice. Opening a form lowers the guard.
-              if (accepted(reply)) finishSubmitted(storedID, jobID);
-              else release();
+              if (accepted(reply)) {
+                finishSubmitted(storedID, jobID);
+                return;
+              }
+              // A finish reply without success (empty, cut off, refused without a text): the service did not say
+              // it holds the form, so the worker is told and may try again; the form stays.
+              release();
+              diag('submit: finish reply without success:', JSON.stringify(reply ?? null).slice(0, 2000));
+              messageBox(failureText(reply));
             },
             (failure: SubmissionFailure) => {
               release();

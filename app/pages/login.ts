@@ -6,6 +6,7 @@ import { login as posterLogin, type PostFailure } from '../base/post';
 import { loading } from '../ui/loading';
 import { myNS, setOfflineMode, settingsSave } from '../base/store';
 import { page } from './page';
+import { whenSettingsApplied } from './settingsGate';
 import { checkBox, labeledInput, makeScreen, onTap, radioPair, setBackKey, showScreen, type Screen } from './startup';
 import { el } from '../ui/dom';
 import { button } from '../ui/button';
@@ -105,7 +106,8 @@ export const index: LoginPage = {
   init() {
     if (index.loginButton && !index.loginButton.dataset.bound) {
       index.loginButton.dataset.bound = '1';
-      onTap(index.loginButton, () => index.login());
+      // A tap while the saved settings are still loading logs in once they are applied, to the saved service.
+      onTap(index.loginButton, () => whenSettingsApplied(() => index.login()));
     }
   },
 

@@ -4,6 +4,7 @@
 //
 // Also the few screen pieces the login, settings and status screens share (screen shell, labelled fields, radio
 // pairs, the back key).
+import { resetSettingsGate, settingsApplied } from './settingsGate';
 import { DEVICE_READY } from '../core/index';
 import { diag } from '../core/log';
 import {
@@ -114,7 +115,14 @@ function makeDataDirectory(): void {
 
 /** The start-up sequence: three starts that do not wait for one another. */
 export function onDeviceReady(): void {
-  config_load(applyLoadedSettings);
+  config_load(
+    (loaded) => {
+      applyLoadedSettings(loaded);
+      settingsApplied();
+    },
+    // Nothing saved could be read: the defaults stand, and a login waits no longer.
+    settingsApplied,
+  );
   makeDataDirectory();
   index.init();
 }
@@ -124,6 +132,7 @@ export function onDeviceReady(): void {
  * login screen, whose back key ends the app.
  */
 export function onBodyLoad(): void {
+  resetSettingsGate();
   index.build();
   settingsPage.build();
   list.build();
