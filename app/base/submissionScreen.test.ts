@@ -150,6 +150,65 @@ describe('the submit screen', () => {
     expect(app.screen()).toBe('form');
   });
 
+  it.each([
+    ['the connection is reset', 'reset'],
+    ['the body is cut off', 'cut'],
+  ] as const)(
+    'stores the form once when the finish reply is lost (%s) and "Submit" is pressed again',
+    async (_name, loss) => {
+      // A loopback stand-in that passes every command on, but loses the reply of the first finish after the
+      // service has stored the submission.
+      const serviceUrl = myNS.config.server;
+      let finishes = 0;
+      const server = http.createServer((req, res) => {
+        const chunks: Buffer[] = [];
+        req.on('data', (c: Buffer) => chunks.push(c));
+        req.on('end', async () => {
+          const body = Buffer.concat(chunks).toString();
+          const answer = await fetch(serviceUrl, { method: 'POST', headers: req.headers as any, body });
+          const text = await answer.text();
+          if (new URLSearchParams(body).get('post') === 'finish' && ++finishes === 1) {
+            if (loss === 'reset') {
+              req.socket.destroy();
+              return;
+            }
+            res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(text.length + 10) });
+            res.write(text.slice(0, 5));
+            setTimeout(() => req.socket.destroy(), 10);
+            return;
+          }
+          res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+          res.end(text);
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      myNS.config.server = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+      try {
+        app.host.script.confirm.push(2);
+        app.tap('Submit');
+        await app.settle();
+        expect(app.service!.store.submissions()).toHaveLength(1);
+        expect(storedForms(app)).toHaveLength(1);
+        expect(app.screen()).toBe('formSubmit');
+        // The worker tries again: the same submission key finds the finished submission.
+        app.tap('Submit');
+        await app.settle();
+      } finally {
+        myNS.config.server = serviceUrl;
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+      expect(app.service!.store.submissions()).toHaveLength(1);
+      const keys = slotRequests().map((c) => (c.args.params as Record<string, string>).submissionKey);
+      expect(keys).toHaveLength(2);
+      expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+      expect(keys[1]).toBe(keys[0]);
+      expect(storedForms(app)).toEqual([]);
+      expect(app.alerts()).toContain('Successfully submitted form.');
+      expect(app.query('SELECT * FROM submission_key')).toEqual([]);
+    },
+  );
+
   it('after the service accepted the form, a further press hands nothing over again', async () => {
     const real = submission.requestUpload;
     let requests = 0;
