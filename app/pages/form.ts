@@ -116,6 +116,26 @@ function writeText(writer: FileWriterLike, text: string, written?: () => void): 
   writer.write(text);
 }
 
+/**
+ * Writes the answers as "dump.json" first and then as "data.json". Reopening prefers a readable dump, so the dump
+ * must never be older than the answer file: with this order a program ended at any moment leaves either a dump at
+ * least as new as "data.json", or (once leaving has removed it) no dump at all. A dump that cannot be written is
+ * removed before "data.json" is written, for the same reason. Both writes replace their file whole.
+ */
+function writeAnswerFiles(storedID: number, text: string, written?: () => void, failed?: (reason: unknown) => void) {
+  const writeData = () =>
+    fileWriter_saveForm(storedID, (writer) => writeText(writer, text, written), (reason) => failed?.(reason));
+  fileWriter_saveFile(
+    storedID,
+    DUMP_FILE,
+    (writer) => writeText(writer, text, writeData),
+    (reason) => {
+      diag('form: the dump could not be brought up to date:', String(reason));
+      deleteFile(storedID, DUMP_FILE, () => writeData());
+    },
+  );
+}
+
 function saveFailed(reason: unknown): void {
   messageBox(SAVE_FAILED);
   reportFailure('saveExit::', reason);
@@ -211,7 +231,12 @@ export const form: FormPage = {
       action.textContent = this.jobID !== 0 ? 'Complete' : 'Submit';
       action.hidden = this.jobID !== 0 && typeof this.jobCompleteButton !== 'function';
       buildForm(this.loadedList, this.answers, screens.form.content);
-      this.writeSaveData(undefined, saveFailed);
+      // The answers were just read from the dump, when there was one, so "data.json" alone is brought in line.
+      fileWriter_saveForm(
+        this.storedID,
+        (writer) => writeText(writer, JSON.stringify(formObject.returnSaveData())),
+        saveFailed,
+      );
       this.stopDumpTimer();
       this.dumpTimer = setInterval(() => this.saveDump(), DUMP_INTERVAL_MS);
     } catch (err) {
@@ -220,11 +245,8 @@ export const form: FormPage = {
   },
 
   writeSaveData(written, failed) {
-    const storedID = this.storedID;
-    fileWriter_saveForm(
-      storedID,
-      (writer) => writeText(writer, JSON.stringify(formObject.returnSaveData()), written),
-      (reason) => failed?.(reason),
+    writeAnswerFiles(this.storedID, JSON.stringify(formObject.returnSaveData()), written, (reason) =>
+      failed?.(reason),
     );
   },
 
@@ -253,14 +275,13 @@ export const form: FormPage = {
 
   saveExit() {
     this.stopDumpTimer();
-    fileWriter_saveForm(
+    writeAnswerFiles(
       this.storedID,
-      (writer) => {
+      JSON.stringify(formObject.returnSaveData()),
+      () => {
         this.firstRun = false;
-        writeText(writer, JSON.stringify(formObject.returnSaveData()), () => {
-          if (this.jobID !== 0 && !this.validateForm(false)) setStatus(this.storedID, 0, () => this.exit());
-          else this.exit();
-        });
+        if (this.jobID !== 0 && !this.validateForm(false)) setStatus(this.storedID, 0, () => this.exit());
+        else this.exit();
       },
       saveFailed,
     );

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../test/appHarness';
-import { fieldOf } from '../base/form/formFixture';
+import { fieldOf, typeAnswer } from '../base/form/formFixture';
 import { loading } from '../ui/loading';
 import { form } from './form';
 import { DELETE_QUESTION, DUMP_LOAD_FAILED, FORM_LOAD_FAILED, loadItem } from './loadItem';
@@ -149,6 +149,36 @@ describe('reopening a form', () => {
     expect(app.screen()).toBe('form');
     expect(fieldOf(411).value).toBe('OLD-1');
     expect(loading.isShown()).toBe(false);
+  });
+
+  it.each([
+    ['"Save & Exit"', () => form.saveExit()],
+    ['"Submit" writing the answers', () => form.writeSaveData()],
+  ])('reopens the newer answers when the program ends after %s wrote "data.json"', async (_case, save) => {
+    loadItem.loadForm(ids[0], 0);
+    await app.settle();
+    typeAnswer(411, 'OLDER-1');
+    form.saveDump();
+    await app.settle();
+    typeAnswer(411, 'NEWER-2');
+    // The program ends before the dump is removed: its removal never happens.
+    const impl = app.host.impl as unknown as Record<string, (args: { path: string }) => Promise<unknown>>;
+    const realDelete = impl.deleteFile;
+    impl.deleteFile = async (args) => {
+      if (String(args.path).endsWith('dump.json')) throw new Error('ended');
+      return realDelete(args);
+    };
+    try {
+      save();
+      await app.settle();
+    } finally {
+      impl.deleteFile = realDelete;
+    }
+    await app.restart();
+    await app.login();
+    loadItem.loadForm(ids[0], 0);
+    await app.settle();
+    expect(fieldOf(411).value).toBe('NEWER-2');
   });
 
   it('opens a form of a job as a job form', async () => {
