@@ -21,7 +21,7 @@ import { decodeText } from '../base/store/records';
 import { isOfflineMode } from '../base/store/namespace';
 import { piDB_init, transaction_error } from '../base/store/schema';
 import type { FileWriterLike } from '../base/store/types';
-import { messageBox } from '../ui/messageBox';
+import { messageBox, questionBox } from '../ui/messageBox';
 import { page } from './page';
 import {
   discardFormScreens,
@@ -37,6 +37,7 @@ export const DUMP_FILE = 'dump.json';
 export const SAVE_FAILED = 'Could not save file.';
 export const UPLOAD_RUNNING = 'An upload is already in progress.';
 export const CLOSE_WHILE_UPLOADING = 'Can not close while upload is in progress.';
+export const DISCARD_QUESTION = 'Discard the changes made since the last save?';
 
 export interface FormHooks {
   /** Shows the status screen (which discards the form screen itself). */
@@ -97,6 +98,8 @@ export interface FormPage {
   showProgress(text: string): void;
   /** Discards the form's screens (the status screen and the job brief call this). */
   discard(): void;
+  /** "Exit Without Save": asks before dropping changes (or a form never saved), then leaves. */
+  exitWithoutSave(): void;
   showForm(): void;
   showMenu(): void;
   showSubmit(): void;
@@ -124,7 +127,15 @@ function writeText(writer: FileWriterLike, text: string, written?: () => void): 
  */
 function writeAnswerFiles(storedID: number, text: string, written?: () => void, failed?: (reason: unknown) => void) {
   const writeData = () =>
-    fileWriter_saveForm(storedID, (writer) => writeText(writer, text, written), (reason) => failed?.(reason));
+    fileWriter_saveForm(
+      storedID,
+      (writer) =>
+        writeText(writer, text, () => {
+          savedText = text;
+          written?.();
+        }),
+      (reason) => failed?.(reason),
+    );
   fileWriter_saveFile(
     storedID,
     DUMP_FILE,
@@ -197,6 +208,9 @@ function commitFocusedAnswer(): void {
   if (active instanceof HTMLElement && formScreens().form.content.contains(active)) active.blur();
 }
 
+/** The answers as "data.json" last received them in this opening; "Exit Without Save" asks when they differ. */
+let savedText: string | null = null;
+
 /** Counts the times a form screen was discarded; a dump belongs to the opening it was started in. */
 let openings = 0;
 
@@ -232,11 +246,9 @@ export const form: FormPage = {
       action.hidden = this.jobID !== 0 && typeof this.jobCompleteButton !== 'function';
       buildForm(this.loadedList, this.answers, screens.form.content);
       // The answers were just read from the dump, when there was one, so "data.json" alone is brought in line.
-      fileWriter_saveForm(
-        this.storedID,
-        (writer) => writeText(writer, JSON.stringify(formObject.returnSaveData())),
-        saveFailed,
-      );
+      const text = JSON.stringify(formObject.returnSaveData());
+      savedText = text;
+      fileWriter_saveForm(this.storedID, (writer) => writeText(writer, text), saveFailed);
       this.stopDumpTimer();
       this.dumpTimer = setInterval(() => this.saveDump(), DUMP_INTERVAL_MS);
     } catch (err) {
@@ -285,6 +297,13 @@ export const form: FormPage = {
       },
       saveFailed,
     );
+  },
+
+  exitWithoutSave() {
+    commitFocusedAnswer();
+    // Leaving a form never saved deletes it, and leaving a changed one drops its changes: both are asked first.
+    const unchanged = !this.firstRun && savedText === JSON.stringify(formObject.returnSaveData());
+    if (unchanged || questionBox(DISCARD_QUESTION)) this.exit();
   },
 
   exit() {
@@ -382,7 +401,7 @@ setFormScreenActions(
       commitFocusedAnswer();
       form.jobCompleteButton?.();
     },
-    exitWithoutSave: () => form.exit(),
+    exitWithoutSave: () => form.exitWithoutSave(),
     saveExit: () => form.saveExit(),
     cancelMenu: () => form.showForm(),
     submit: () => {
