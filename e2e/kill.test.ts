@@ -22,7 +22,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await served?.stop();
   built?.remove();
-  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 interface Run {
@@ -311,7 +311,7 @@ describe('the browser killed at random moments while typing and saving', () => {
             saved = typed;
             if (!last) await reopen(run.page, 'Random kills');
           } else if (last) {
-            await run.page.waitForTimeout(400);
+            await run.page.waitForTimeout(300);
           }
         } catch {
           if (!last) throw new Error(`seed ${seed}: step ${step} of kill ${kill_} failed before its kill`);
