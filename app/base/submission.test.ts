@@ -7,15 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { App } from '../../test/appHarness';
 import { drivePosition, loggedInApp, startForm } from '../pages/newItemFixture';
 import { myNS } from './store';
-import {
-  ANSWERS_UNREADABLE,
-  filesOfSaveData,
-  progressTexts,
-  submission,
-  UPLOAD_FAILED,
-  type StoredFormRecord,
-  type SubmissionFailure,
-} from './submission';
+import { filesOfSaveData, submission, type StoredFormRecord, type SubmissionFailure } from './submission';
 
 let app: App;
 let position: ReturnType<typeof drivePosition>;
@@ -115,7 +107,7 @@ describe('a submission the service accepts', () => {
   it('sends only "data.json" for a form without files, with the four progress texts', async () => {
     const outcome = await submit();
     expect(outcome.failure).toBeUndefined();
-    expect(outcome.progress).toEqual([progressTexts.slot, 'Uploading file (1/1)', 'Processing...', 'Finished']);
+    expect(outcome.progress).toEqual(['Requesting slot...', 'Uploading file (1/1)', 'Processing...', 'Finished']);
     expect(uploadedNames()).toEqual(['data.json']);
     expect(uploads()[0].args.params).toMatchObject({ post: 'file', type: 'upload', _mobile: true, _ajax: true });
     expect(outcome.reply).toMatchObject({ success: true });
@@ -167,7 +159,7 @@ describe('a submission that fails', () => {
     const outcome = await submit();
     expect(outcome.failure).toEqual({ error: 'The disk is full.' });
     expect(endpoint.received).toBe(2);
-    expect(outcome.progress).toEqual([progressTexts.slot, 'Uploading file (1/3)', 'Uploading file (2/3)']);
+    expect(outcome.progress).toEqual(['Requesting slot...', 'Uploading file (1/3)', 'Uploading file (2/3)']);
     expect(commandsSent('finish')).toHaveLength(0);
     expect(outcome.raised).toBe(true);
     expect(submission.uploadInProgress).toBe(false);
@@ -191,7 +183,7 @@ describe('a submission that fails', () => {
     await new Promise((resolve) => servers.pop()!.close(resolve));
     myNS.config.nossl_server = closed.url;
     const outcome = await submit();
-    expect(outcome.failure).toEqual({ error: UPLOAD_FAILED });
+    expect(outcome.failure).toEqual({ error: 'Failed to upload, please try again.' });
     expect(commandsSent('finish')).toHaveLength(0);
   });
 
@@ -201,7 +193,7 @@ describe('a submission that fails', () => {
     const outcome = await submit(oversized);
     expect(outcome.failure).toEqual({ msg: "The form's details are too large.", type: 'POST' });
     expect(outcome.raised).toBe(false);
-    expect(outcome.progress).toEqual([progressTexts.slot]);
+    expect(outcome.progress).toEqual(['Requesting slot...']);
     expect(uploads()).toHaveLength(0);
   });
 
@@ -212,7 +204,7 @@ describe('a submission that fails', () => {
     if (text === null) await app.host.files.deleteFile(`zovData/${storedID}/data.json`);
     else app.host.writeFixture(`zovData/${storedID}/data.json`, text);
     const outcome = await submit();
-    expect(outcome.failure).toEqual({ error: ANSWERS_UNREADABLE });
+    expect(outcome.failure).toEqual({ error: 'The answers of this form could not be read.' });
     expect(uploads()).toHaveLength(0);
     expect(submission.uploadInProgress).toBe(false);
   });

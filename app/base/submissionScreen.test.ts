@@ -5,12 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { App } from '../../test/appHarness';
 import { typeAnswer } from './form/formFixture';
-import { CLOSE_WHILE_UPLOADING, form, UPLOAD_RUNNING } from '../pages/form';
+import { form } from '../pages/form';
 import { formScreens } from '../pages/formNavigation';
 import { drivePosition, folderFiles, loggedInApp, startForm, storedForms } from '../pages/newItemFixture';
 import { myNS } from './store';
 import { submission } from './submission';
-import { accepted, failureText, ROW_MISSING, SUBMITTED } from './submissionScreen';
+import { accepted, failureText } from './submissionScreen';
 
 let app: App;
 let position: ReturnType<typeof drivePosition>;
@@ -47,8 +47,10 @@ describe('the submit screen', () => {
     expect(JSON.parse(received.record)).toMatchObject({ id: String(storedID), title: 'Van 7', formID: '12' });
     expect(storedForms(app)).toEqual([]);
     expect(folderFiles(app, storedID)).toEqual([]);
-    expect(app.alerts()).toContain(SUBMITTED);
-    expect(app.host.asked.find((c) => c.args.message === SUBMITTED)?.args).toMatchObject({ title: 'Success' });
+    expect(app.alerts()).toContain('Successfully submitted form.');
+    expect(app.host.asked.find((c) => c.args.message === 'Successfully submitted form.')?.args).toMatchObject({
+      title: 'Success',
+    });
     expect(app.screen()).toBe('list');
     expect(form.dumpTimer).toBeNull();
   });
@@ -58,7 +60,7 @@ describe('the submit screen', () => {
     app.tap('Submit');
     await app.settle();
     expect(slotRequests()).toHaveLength(1);
-    expect(app.alerts()).toContain(UPLOAD_RUNNING);
+    expect(app.alerts()).toContain('An upload is already in progress.');
     expect(app.service!.store.submissions()).toHaveLength(1);
   });
 
@@ -79,7 +81,7 @@ describe('the submit screen', () => {
   it('refuses to close while an upload runs, and closes when none does', () => {
     submission.uploadInProgress = true;
     app.tap('Close');
-    expect(app.alerts()).toContain(CLOSE_WHILE_UPLOADING);
+    expect(app.alerts()).toContain('Can not close while upload is in progress.');
     expect(app.screen()).toBe('formSubmit');
     submission.uploadInProgress = false;
     app.tap('Close');
@@ -90,7 +92,7 @@ describe('the submit screen', () => {
     app.query('DELETE FROM user_form WHERE id = ?', [storedID]);
     app.tap('Submit');
     await app.settle();
-    expect(app.boxes.shown.at(-1)).toBe(ROW_MISSING);
+    expect(app.boxes.shown.at(-1)).toBe('Fail');
     expect(slotRequests()).toHaveLength(0);
   });
 
@@ -109,7 +111,7 @@ describe('the submit screen', () => {
     expect(app.screen()).toBe('formSubmit');
     expect(progress()).toBe('Progress: Finished');
     expect(storedForms(app)).toHaveLength(1);
-    expect(app.alerts()).not.toContain(SUBMITTED);
+    expect(app.alerts()).not.toContain('Successfully submitted form.');
     // The worker is told it did not go, and may try again.
     expect(app.boxes.shown.at(-1)).toBe('Failed to upload, please try again.');
   });
@@ -225,7 +227,7 @@ describe('the submit screen', () => {
       submission.requestUpload = real;
     }
     expect(requests).toBe(1);
-    expect(app.alerts()).toContain(UPLOAD_RUNNING);
+    expect(app.alerts()).toContain('An upload is already in progress.');
     expect(storedForms(app)).toEqual([]);
   });
 
@@ -238,7 +240,7 @@ describe('the submit screen', () => {
     const after = failures();
     app.tap('Submit');
     await app.settle();
-    expect(app.alerts()).not.toContain(UPLOAD_RUNNING);
+    expect(app.alerts()).not.toContain('An upload is already in progress.');
     expect(failures()).toBeGreaterThan(after);
     expect(slotRequests()).toHaveLength(0);
     app.query('ALTER TABLE user_form_gone RENAME TO user_form');

@@ -6,7 +6,7 @@ import type { App } from '../../test/appHarness';
 import { fieldOf, typeAnswer } from '../base/form/formFixture';
 import { loading } from '../ui/loading';
 import { form } from './form';
-import { DELETE_QUESTION, DUMP_LOAD_FAILED, FORM_LOAD_FAILED, loadItem } from './loadItem';
+import { loadItem } from './loadItem';
 import { drivePosition, folderFiles, lineTitles, loggedInApp, startForm, storedForms } from './newItemFixture';
 
 let app: App;
@@ -81,7 +81,7 @@ describe('a touch on an entry', () => {
   it('asks to delete at 500 ms while the finger is down; lifting it then does nothing more', async () => {
     pointer(line(ids[1]), 'pointerdown');
     vi.advanceTimersByTime(500);
-    expect(app.boxes.questions).toEqual([DELETE_QUESTION]);
+    expect(app.boxes.questions).toEqual(['Are you sure you wish to delete this entry?']);
     pointer(line(ids[1]), 'pointerup');
     vi.useRealTimers();
     await app.settle();
@@ -191,8 +191,8 @@ describe('reopening a form', () => {
   });
 
   it.each([
-    ['a "dump.json" that cannot be read', 'dump', DUMP_LOAD_FAILED],
-    ['a missing "data.json"', 'data', FORM_LOAD_FAILED],
+    ['a "dump.json" that cannot be read', 'dump', 'Failed to load dump.'],
+    ['a missing "data.json"', 'data', 'Failed to load form.'],
   ])('says so for %s and stays closed', async (_case, broken, message) => {
     if (broken === 'dump') mkdirSync(app.host.path(`zovData/${ids[0]}/dump.json`));
     else await app.host.files.deleteFile(`zovData/${ids[0]}/data.json`);
