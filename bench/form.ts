@@ -5,6 +5,11 @@
 //
 //   node --import tsx bench/form.ts [runs]        (default 7 runs per form)
 //   node --import tsx bench/form.ts 7 --profile   also writes a CPU profile of one run of each form to .artifacts/
+//   node --import tsx bench/form.ts 7 --only=total | --only=chain [--chain=24]   one case only
+//
+// Cases: (a) 1,000 questions; (b) 500 restored repeats of 10 questions; (c) 100, 500 and 2,000 restored repeats of
+// 10 questions with a per-repeat `price * qty` and a total over the repeats, the section closed; (d) a change of
+// one number feeding a chain of 30 calculations, each adding the two before it.
 //
 // Targets: (a) ≤ 100 ms, (b) ≤ 250 ms for the form screen built and shown; returnSaveData + one dump of (b) ≤ 10 ms.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -18,6 +23,10 @@ import { NodeHost } from '../host/node/host';
 const here = nodePath.dirname(fileURLToPath(import.meta.url));
 const runs = Math.max(5, Number(process.argv[2]) || 7);
 const profile = process.argv.includes('--profile');
+const flag = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
+/** `--only=total` or `--only=chain` runs just that case; `--chain=N` sets the chain's length (default 30). */
+const only = flag('only');
+const chainLength = Number(flag('chain')) || 30;
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 const bundle = await build({
@@ -63,8 +72,41 @@ async function openPage(): Promise<Page> {
 
 type Result = Record<string, number>;
 const results: Record<'a' | 'b' | 'bText', Result[]> = { a: [], b: [], bText: [] };
+const TOTAL_SIZES = [100, 500, 2000];
+const totals = new Map<number, Result[]>(TOTAL_SIZES.map((n) => [n, []]));
+const chain: Result[] = [];
 try {
-  for (const kind of ['a', 'b', 'bText'] as const) {
+  if (!only || only === 'total') {
+    for (const n of TOTAL_SIZES) {
+      for (let i = 0; i < runs; i++) {
+        const page = await openPage();
+        totals.get(n)!.push(await page.evaluate((k) => window.benchTotal(k), n));
+        await page.context().close();
+      }
+      if (profile) {
+        const page = await openPage();
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        // The profile covers the opening only.
+        await page.evaluate(() => ((window as unknown as { OPEN_ONLY: boolean }).OPEN_ONLY = true));
+        await cdp.send('Profiler.start');
+        await page.evaluate((k) => window.benchTotal(k), n);
+        const { profile: cpu } = await cdp.send('Profiler.stop');
+        mkdirSync('.artifacts', { recursive: true });
+        writeFileSync(`.artifacts/form-total${n}.cpuprofile`, JSON.stringify(cpu));
+        await page.context().close();
+      }
+    }
+  }
+  if (!only || only === 'chain') {
+    for (let i = 0; i < runs; i++) {
+      const page = await openPage();
+      chain.push(await page.evaluate((k) => window.benchChain(k), chainLength));
+      await page.context().close();
+    }
+  }
+  for (const kind of only ? [] : (['a', 'b', 'bText'] as const)) {
     for (let i = 0; i < runs; i++) {
       const page = await openPage();
       results[kind].push(await page.evaluate((k) => window.benchRun(k), kind));
@@ -98,59 +140,111 @@ const line = (label: string, xs: number[], target?: number) => {
   );
 };
 console.log(`Form engine benchmark: headless Chromium (${executablePath}), Node host storage, ${runs} cold runs each`);
-console.log(
-  `(a) ${results.a[0].objects} objects, (b) ${results.b[0].objects} objects, dump ${results.b[0].bytes} bytes`,
-);
-line(
-  '(a) 1,000 questions: built and laid out',
-  results.a.map((r) => r.built),
-  100,
-);
-line(
-  '(a) 1,000 questions: to the next frame',
-  results.a.map((r) => r.painted),
-);
-line(
-  '(b) 500 repeats: built and laid out',
-  results.b.map((r) => r.built),
-  250,
-);
-line(
-  '(b) 500 repeats: to the next frame',
-  results.b.map((r) => r.painted),
-);
-line(
-  '(b) without choice questions: built and laid out',
-  results.bText.map((r) => r.built),
-);
-line(
-  '(b) then opening its section: script (fields made)',
-  results.b.map((r) => r.openScript),
-);
-line(
-  '(b) then opening its section: with layout',
-  results.b.map((r) => r.openSection),
-);
-line(
-  '(b) returnSaveData alone',
-  results.b.map((r) => r.collectOnly),
-);
-line(
-  '(b) returnSaveData + JSON',
-  results.b.map((r) => r.collect),
-  10,
-);
-line(
-  '(b) returnSaveData + JSON + dump handed to host',
-  results.b.map((r) => r.logicThread),
-  10,
-);
-line(
-  '(b) the same collection again, warm',
-  results.b.map((r) => r.warmCollect),
-  10,
-);
-line(
-  '(b) ... until the host reports it written',
-  results.b.map((r) => r.saveAndDump),
-);
+if (totals.get(500)!.length) {
+  const t = (n: number) => totals.get(n)!;
+  console.log(`(c) 500 repeats: ${t(500)[0].objects} objects, dump ${t(500)[0].bytes} bytes`);
+  line(
+    '(c) 100 repeats with a total: open (parse, build, layout)',
+    t(100).map((r) => r.open),
+  );
+  line(
+    '(c) 500 repeats with a total: open (parse, build, layout)',
+    t(500).map((r) => r.open),
+    80,
+  );
+  line(
+    '(c) 2,000 repeats with a total: open (parse, build, layout)',
+    t(2000).map((r) => r.open),
+    300,
+  );
+  const growth =
+    Math.log(median(t(2000).map((r) => r.open)) / median(t(100).map((r) => r.open))) / Math.log(2000 / 100);
+  console.log(`(c) growth exponent of opening, 100 to 2,000 repeats: ${growth.toFixed(2)}  (target ≤ 1.0)`);
+  line(
+    '(c) 500 repeats: then opening the section',
+    t(500).map((r) => r.openSection),
+    120,
+  );
+  line(
+    '(c) 500 repeats: save data + hand-over for the dump',
+    t(500).map((r) => r.saveAndHandOver),
+    10,
+  );
+  line(
+    '(c) 500 repeats: of which returnSaveData',
+    t(500).map((r) => r.collectOnly),
+  );
+  line(
+    '(c) 500 repeats: of which the hand-over',
+    t(500).map((r) => r.handOver),
+  );
+  line(
+    '(c) 2,000 repeats: then opening the section',
+    t(2000).map((r) => r.openSection),
+  );
+}
+if (chain.length) {
+  line(
+    `(d) a change feeding a chain of ${chainLength} calculations`,
+    chain.map((r) => r.change),
+    2,
+  );
+}
+if (results.a.length) {
+  console.log(
+    `(a) ${results.a[0].objects} objects, (b) ${results.b[0].objects} objects, dump ${results.b[0].bytes} bytes`,
+  );
+  line(
+    '(a) 1,000 questions: built and laid out',
+    results.a.map((r) => r.built),
+    100,
+  );
+  line(
+    '(a) 1,000 questions: to the next frame',
+    results.a.map((r) => r.painted),
+  );
+  line(
+    '(b) 500 repeats: built and laid out',
+    results.b.map((r) => r.built),
+    250,
+  );
+  line(
+    '(b) 500 repeats: to the next frame',
+    results.b.map((r) => r.painted),
+  );
+  line(
+    '(b) without choice questions: built and laid out',
+    results.bText.map((r) => r.built),
+  );
+  line(
+    '(b) then opening its section: script (fields made)',
+    results.b.map((r) => r.openScript),
+  );
+  line(
+    '(b) then opening its section: with layout',
+    results.b.map((r) => r.openSection),
+  );
+  line(
+    '(b) returnSaveData alone',
+    results.b.map((r) => r.collectOnly),
+  );
+  line(
+    '(b) returnSaveData + JSON',
+    results.b.map((r) => r.collect),
+    10,
+  );
+  line(
+    '(b) returnSaveData + JSON + dump handed to host',
+    results.b.map((r) => r.logicThread),
+    10,
+  );
+  line(
+    '(b) the same collection again, warm',
+    results.b.map((r) => r.warmCollect),
+    10,
+  );
+  line(
+    '(b) ... until the host reports it written',
+    results.b.map((r) => r.saveAndDump),
+  );
+}

@@ -195,6 +195,10 @@ async function loadScreens(): Promise<void> {
   for (const name of readdirSync(dir).sort()) {
     if (name.endsWith('.ts') && !name.endsWith('.test.ts')) await import(pathToFileURL(nodePath.join(dir, name)).href);
   }
+  // The app loads the form engine with the first form opened; here it is loaded up front, so that a test's
+  // waiting for the host covers building the form.
+  const { loadFormEngine } = await import('../app/pages/formEngine');
+  await loadFormEngine();
 }
 
 /** The service module, loaded once a DOM exists. */

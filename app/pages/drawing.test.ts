@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeHost, startClientBridge, type InstalledNodeHost } from '../../host/node';
 import { zovCanvas } from '../core/canvas';
+import { loadFormEngine } from './formEngine';
 import { formCanvas } from '../base/form/canvas';
 import { formDraft, liveObject, tapRepeat } from '../base/form/formFixture';
 import { formObject } from '../base/form/formObject';
@@ -64,6 +65,7 @@ const drawingScreen = () => currentPage()!.root;
 const dialogs = () => host.asked.filter((c) => c.method === 'alert' || c.method === 'confirm');
 
 beforeEach(async () => {
+  await loadFormEngine();
   document.body.replaceChildren();
   uninstallCanvas = installFakeCanvas();
   host = installNodeHost();

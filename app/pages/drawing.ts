@@ -5,7 +5,7 @@ import { zovCanvas } from '../core/canvas';
 import { faultText } from '../core/canvasState';
 import { QuilloNotification } from '../core/device';
 import { stamp, type StampEntry } from '../core/stamps';
-import { formCanvas, setDrawingScreenLink } from '../base/form/canvas';
+import { formCanvas } from '../base/form/canvas';
 import { returnObjectByID } from '../base/form/registry';
 import { fileReader_loadFile } from '../base/store/datadir';
 import { decodeText } from '../base/store/records';
@@ -272,10 +272,5 @@ export const drawing: DrawingPage = {
     this.inPage = false;
   },
 };
-
-setDrawingScreenLink({
-  open: (storedID, objectID, repeatCount) => drawing.openPage(storedID, objectID, repeatCount),
-  storedID: () => form.storedID,
-});
 
 page.formCanvas = drawing;

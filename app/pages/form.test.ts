@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeHost, startClientBridge, type InstalledNodeHost } from '../../host/node';
+import { loadFormEngine } from './formEngine';
 import { formDraft, fieldOf, typeAnswer, liveObject } from '../base/form/formFixture';
 import { formSubheader } from '../base/form/sections';
 import { dateText } from '../base/form/text';
@@ -45,6 +46,7 @@ const readJson = (name: string) => JSON.parse(host.readText(`zovData/${STORED_ID
 const tap = (el: HTMLElement) => el.click();
 
 beforeEach(async () => {
+  await loadFormEngine();
   document.body.replaceChildren();
   host = installNodeHost();
   await startClientBridge(host);

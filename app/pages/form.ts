@@ -6,16 +6,11 @@
 // is not set, its button is not shown. `hooks.showStatus` and `hooks.openJobBrief` lead off the form.
 import { QuilloNotification } from '../core/device';
 import { diag } from '../core/log';
-import { buildForm, type SavedAnswers } from '../base/form/build';
+import type { SavedAnswers } from '../base/form/build';
 import type { DefinitionList } from '../base/form/definitions';
-import { formObject } from '../base/form/formObject';
 import { reportFailure } from '../base/form/report';
-import { isPlaceholder, registryEntries } from '../base/form/registry';
-import { formSubheader } from '../base/form/sections';
 import { configureFormServices } from '../base/form/services';
-import { dateBoxSettings } from '../base/form/text';
 import { closeDateBox, configureDateBox, openDateBox } from '../ui/dateBox';
-import { scrollToElement } from '../base/form/view';
 import { deleteFile, fileReader_loadFile, fileWriter_saveFile, fileWriter_saveForm } from '../base/store/datadir';
 import { decodeText } from '../base/store/records';
 import { isOfflineMode } from '../base/store/namespace';
@@ -31,6 +26,7 @@ import {
   showFormPage,
   showFormScreen,
 } from './formNavigation';
+import { loadedFormEngine, loadFormEngine, openFormEngine } from './formEngine';
 
 export const DUMP_INTERVAL_MS = 15000;
 export const DUMP_FILE = 'dump.json';
@@ -67,7 +63,7 @@ const defaultHooks: FormHooks = {
     if (brief?.open) brief.open(brief.data);
     else diag('form: no job brief to open');
   },
-  closeViewer: () => false,
+  closeViewer: () => loadedFormEngine()?.closeOpenViewer() ?? false,
 };
 
 export interface FormPage {
@@ -227,6 +223,17 @@ export const form: FormPage = {
   jobCompleteButton: null,
 
   init(storedID, list, answers, jobID = 0) {
+    // The engine loads with the first form opened; the opening goes on once it is there.
+    if (!loadedFormEngine()) {
+      const opening = openings;
+      loadFormEngine().then(
+        () => {
+          if (opening === openings) this.init(storedID, list, answers, jobID);
+        },
+        (err) => reportFailure('page.form.init::', err),
+      );
+      return;
+    }
     this.storedID = Number(storedID);
     this.loadedList = list;
     this.answers = answers && typeof answers === 'object' ? answers : {};
@@ -244,9 +251,9 @@ export const form: FormPage = {
       const action = screens.form.actionButton;
       action.textContent = this.jobID !== 0 ? 'Complete' : 'Submit';
       action.hidden = this.jobID !== 0 && typeof this.jobCompleteButton !== 'function';
-      buildForm(this.loadedList, this.answers, screens.form.content);
+      openFormEngine().buildForm(this.loadedList, this.answers, screens.form.content);
       // The answers were just read from the dump, when there was one, so "data.json" alone is brought in line.
-      const text = JSON.stringify(formObject.returnSaveData());
+      const text = JSON.stringify(openFormEngine().returnSaveData());
       savedText = text;
       fileWriter_saveForm(this.storedID, (writer) => writeText(writer, text), saveFailed);
       this.stopDumpTimer();
@@ -257,13 +264,13 @@ export const form: FormPage = {
   },
 
   writeSaveData(written, failed) {
-    writeAnswerFiles(this.storedID, JSON.stringify(formObject.returnSaveData()), written, (reason) =>
+    writeAnswerFiles(this.storedID, JSON.stringify(openFormEngine().returnSaveData()), written, (reason) =>
       failed?.(reason),
     );
   },
 
   saveDump() {
-    const text = JSON.stringify(formObject.returnSaveData());
+    const text = JSON.stringify(openFormEngine().returnSaveData());
     const opening = openings;
     const storedID = this.storedID;
     fileWriter_saveFile(
@@ -289,7 +296,7 @@ export const form: FormPage = {
     this.stopDumpTimer();
     writeAnswerFiles(
       this.storedID,
-      JSON.stringify(formObject.returnSaveData()),
+      JSON.stringify(openFormEngine().returnSaveData()),
       () => {
         this.firstRun = false;
         if (this.jobID !== 0 && !this.validateForm(false)) setStatus(this.storedID, 0, () => this.exit());
@@ -302,7 +309,7 @@ export const form: FormPage = {
   exitWithoutSave() {
     commitFocusedAnswer();
     // Leaving a form never saved deletes it, and leaving a changed one drops its changes: both are asked first.
-    const unchanged = !this.firstRun && savedText === JSON.stringify(formObject.returnSaveData());
+    const unchanged = !this.firstRun && savedText === JSON.stringify(openFormEngine().returnSaveData());
     if (unchanged || questionBox(DISCARD_QUESTION)) this.exit();
   },
 
@@ -321,18 +328,7 @@ export const form: FormPage = {
   },
 
   validateForm(scroll = true) {
-    const entries = registryEntries();
-    for (let pos = 0; pos < entries.length; pos++) {
-      const obj = entries[pos];
-      if (isPlaceholder(obj) || typeof obj.validate !== 'function') continue;
-      if (obj.validate()) continue;
-      if (scroll) {
-        formSubheader.expandAround(obj.object);
-        scrollToElement(obj.object, 50, 800);
-      }
-      return false;
-    }
-    return true;
+    return openFormEngine().validateOpenForm(scroll);
   },
 
   completeButtonStart() {
@@ -383,11 +379,24 @@ export const form: FormPage = {
   },
 };
 
-// The text questions' date and time fields use the toolkit's date box, set to the question's English texts and
-// formats each time it opens.
+// What the engine reaches through its services from this screen: the open form's folder, the drawing and photo-tag
+// screens (each loaded on first use), and the toolkit's date box for the text questions' date and time fields, set
+// to the question's English texts and formats each time it opens.
 configureFormServices({
+  storedFormID: () => form.storedID,
+  openDrawing: (storedID, objectID, repeatCount) =>
+    void import('./drawing').then(
+      (m) => m.drawing.openPage(storedID, objectID, repeatCount),
+      (err) => reportFailure('page.form.openDrawing::', err),
+    ),
+  openPhotoTags: (question) =>
+    void import('./photoTags').then(
+      (m) => m.photoTags.open(question as Parameters<typeof m.photoTags.open>[0]),
+      (err) => reportFailure('page.form.openPhotoTags::', err),
+    ),
   openDateBox: (field, mode, picked) => {
-    configureDateBox({ ...dateBoxSettings });
+    const engine = loadedFormEngine();
+    if (engine) configureDateBox({ ...engine.dateBoxSettings });
     openDateBox(field, mode, picked);
   },
   closeDateBox: () => closeDateBox(),

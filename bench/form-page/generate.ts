@@ -107,3 +107,101 @@ export function formB(mix: Kind[] = MIX): {
   }
   return { list: asList(defs), answers };
 }
+
+/**
+ * (c) one repeatable section of 10 questions (price, qty, 7 notes and a per-repeat `[price] * [qty]`) restored with
+ * its first instance and `repeats` repeats, and a total over the repeats outside the section; the section closed.
+ */
+export function formTotal(repeats: number): {
+  list: Record<string, FormDefinition>;
+  answers: Record<string, Record<string, object>>;
+} {
+  const defs: FormDefinition[] = [
+    { id: 1, childOf: 0, name: 'h1', objecttype: 'formHeader', order: 0, content: { value: 'Order' } },
+    {
+      id: 2,
+      childOf: 1,
+      name: 's2',
+      objecttype: 'formSubheader',
+      order: 0,
+      content: { value: 'Items', repeatable: 'true' },
+    },
+    {
+      id: 3,
+      childOf: 1,
+      name: 'total',
+      objecttype: 'formCalculate',
+      order: 1,
+      content: { question: 'Total', calculation: '[line]' },
+    },
+  ];
+  const text = (id: number, name: string, order: number, choiceType: string): FormDefinition => ({
+    id,
+    childOf: 2,
+    name,
+    objecttype: 'formText',
+    order,
+    content: { question: name, choiceType },
+  });
+  defs.push(text(10, 'price', 0, 'number'), text(11, 'qty', 1, 'number'));
+  for (let q = 2; q < 9; q++) defs.push(text(10 + q, `note${q}`, q, 'text'));
+  defs.push({
+    id: 19,
+    childOf: 2,
+    name: 'line',
+    objecttype: 'formCalculate',
+    order: 9,
+    content: { question: 'Line', calculation: '[price] * [qty]' },
+  });
+  const answers: Record<string, Record<string, object>> = { 2: {} };
+  for (const def of defs.slice(3)) answers[def.id] = {};
+  for (let r = 0; r <= repeats; r++) {
+    answers[2][r] = { id: 2, objectname: 's2', type: 'formSubheader', repeatedCount: r };
+    for (const def of defs.slice(3)) {
+      const value =
+        def.id === 10
+          ? { text: String((r % 7) + 1) }
+          : def.id === 11
+            ? { text: '2' }
+            : def.id === 19
+              ? { text: String(((r % 7) + 1) * 2) }
+              : { text: `Item ${r} note ${def.id}` };
+      answers[def.id][r] = { id: def.id, objectname: def.name, type: def.objecttype, repeatedCount: r, value };
+    }
+  }
+  return { list: asList(defs), answers };
+}
+
+/** The expected total of `formTotal(repeats)`, as the calculation shows it. */
+export function expectedTotal(repeats: number): number {
+  let sum = 0;
+  for (let r = 0; r <= repeats; r++) sum += ((r % 7) + 1) * 2;
+  return sum;
+}
+
+/** (d) one number question `a` feeding 30 calculations, each adding the two before it (c1 = a + a, c2 = c1 + a). */
+export function formChain(length = 30): { list: Record<string, FormDefinition>; answers: object } {
+  const defs: FormDefinition[] = [
+    { id: 1, childOf: 0, name: 'h1', objecttype: 'formHeader', order: 0, content: { value: 'Chain' } },
+    {
+      id: 2,
+      childOf: 1,
+      name: 'a',
+      objecttype: 'formText',
+      order: 0,
+      content: { question: 'a', choiceType: 'number' },
+    },
+  ];
+  const name = (k: number) => (k <= 0 ? 'a' : `c${k}`);
+  for (let k = 1; k <= length; k++) {
+    defs.push({
+      id: 10 + k,
+      childOf: 1,
+      name: name(k),
+      objecttype: 'formCalculate',
+      order: k,
+      content: { question: name(k), calculation: `[${name(k - 1)}] + [${name(k - 2)}]`, decimalSpaces: 0 },
+    });
+  }
+  return { list: asList(defs), answers: {} };
+}

@@ -118,3 +118,43 @@ describe('formatResult and rounding', () => {
     expect(value(`1 - ${plainNumber(-5)}`)).toBe(6);
   });
 });
+
+describe('formatResult without a formatter agrees with the platform formatter', () => {
+  const platform = (value: number, d: number) =>
+    new Intl.NumberFormat('en-US', {
+      minimumFractionDigits: d,
+      maximumFractionDigits: d,
+      useGrouping: true,
+      signDisplay: 'negative',
+    } as unknown as Intl.NumberFormatOptions).format(String(value) as unknown as number);
+
+  it.each([
+    [0, 2],
+    [-0, 2],
+    [1.005, 2],
+    [-1.005, 2],
+    [999.995, 2],
+    [-0.004, 2],
+    [-0.005, 2],
+    [1234567.891, 0],
+    [0.5, 0],
+    [9.9999, 3],
+    [99999999.995, 2],
+    [123.456, 20],
+    [1e21, 2],
+    [1.5e-7, 4],
+  ])('%d with %d decimals', (value, d) => {
+    expect(formatResult(value, d)).toBe(platform(value, d));
+  });
+
+  it('rounds 3,000 random values as the platform does', () => {
+    let seed = 7;
+    const next = () => ((seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5) * 2e6;
+    for (let i = 0; i < 3000; i++) {
+      const value = Math.round(next() * 1000) / 1000;
+      const d = i % 4;
+      expect(formatResult(value, d)).toBe(platform(value, d));
+      expect(roundTo(value, d)).toBe(Number(platform(value, d).replace(/,/g, '')));
+    }
+  });
+});

@@ -189,6 +189,37 @@ function decimalsOf(text: string): number {
   return point < 0 ? 0 : text.length - point - 1;
 }
 
+/**
+ * Rounds a plain decimal text (no exponent) to `d` decimals, halves away from zero, on its digits: the sign, the
+ * whole digits and exactly `d` decimals. The same rounding as the formatter's on a decimal text, without creating
+ * one (the first `Intl.NumberFormat` of a page costs milliseconds).
+ */
+function roundDecimalText(text: string, d: number): { negative: boolean; whole: string; fraction: string } {
+  const negative = text.startsWith('-');
+  const body = negative ? text.slice(1) : text;
+  const point = body.indexOf('.');
+  let whole = point < 0 ? body : body.slice(0, point);
+  let fraction = point < 0 ? '' : body.slice(point + 1);
+  if (fraction.length <= d) return { negative, whole, fraction: fraction.padEnd(d, '0') };
+  const up = fraction.charCodeAt(d) >= 53; // "5" or more in the first dropped decimal
+  fraction = fraction.slice(0, d);
+  if (up) {
+    const digits = (whole + fraction).split('');
+    let i = digits.length - 1;
+    while (i >= 0 && digits[i] === '9') digits[i--] = '0';
+    if (i >= 0) digits[i] = String.fromCharCode(digits[i].charCodeAt(0) + 1);
+    else digits.unshift('1');
+    const joined = digits.join('');
+    whole = joined.slice(0, joined.length - d);
+    fraction = joined.slice(joined.length - d);
+  }
+  return { negative, whole, fraction };
+}
+
+function isZeroText(whole: string, fraction: string): boolean {
+  return /^0*$/.test(whole) && /^0*$/.test(fraction);
+}
+
 /** Rounds to the given number of decimals (halves away from zero). */
 export function roundTo(value: number, decimals: number): number {
   if (!Number.isFinite(value)) return value;
@@ -197,7 +228,9 @@ export function roundTo(value: number, decimals: number): number {
   // Most inputs already have no more decimals than asked for; the formatter is only needed to round.
   const own = decimalsOf(text);
   if (own >= 0 && own <= d) return value;
-  return Number(formatter(d, false, false).format(text as unknown as number));
+  if (own < 0) return Number(formatter(d, false, false).format(text as unknown as number));
+  const r = roundDecimalText(text, d);
+  return Number(`${r.negative ? '-' : ''}${r.whole || '0'}.${r.fraction || '0'}`);
 }
 
 /** Writes a number as plain decimal text: "." as the point, no grouping, no exponent ("1e-8" becomes "0.00000001"). */
@@ -215,7 +248,15 @@ export function plainNumber(value: number): string {
  */
 export function formatResult(value: number, decimals: unknown = 2): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return '';
-  return formatter(clampDecimals(decimals), true, true).format(decimalText(value) as unknown as number);
+  const d = clampDecimals(decimals);
+  const text = decimalText(value);
+  if (text.includes('e')) return formatter(d, true, true).format(text as unknown as number);
+  const r = roundDecimalText(text, d);
+  const whole = r.whole.replace(/^0+(?=\d)/, '') || '0';
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  // A result that rounds to zero shows no sign.
+  const sign = r.negative && !isZeroText(r.whole, r.fraction) ? '-' : '';
+  return sign + grouped + (d > 0 ? '.' + r.fraction : '');
 }
 
 function clampDecimals(decimals: unknown): number {

@@ -146,7 +146,9 @@ describe('validation', () => {
     ['a filled field passes and completes the section', true, 'A1', true, 'form-mark-complete', null],
   ])('%s', async (_name, required, text, passes, markClass, error) => {
     await open(lookupForm({ required }));
+    // The user's edit: the field's text, committed at its change.
     field().value = text;
+    field().dispatchEvent(new Event('change'));
     expect(barcode().validate()).toBe(passes);
     expect(barcode().object.querySelector('.form-error')?.textContent ?? null).toBe(error);
     const classes = [...mark().classList].filter((c) => c.startsWith('form-mark-'));

@@ -1,14 +1,13 @@
 // The barcode question: a text field filled by the host's scanner (or typed), with an optional lookup on the
 // service ("fetch") whose answer fills other questions of the same repeat.
-import { barcodeScanner, QuilloNotification } from '../../core/device';
 import { diag } from '../../core/log';
-import { messageBox } from '../../ui/messageBox';
-import { post } from '../post';
+import { formServices, messageBox } from './services';
 import { isOfflineMode } from '../store/namespace';
+import { answerOf, createAnswer, setAnswer, subscribe, type AnswerCause } from './answers';
 import { registerFormObjectType } from './factory';
 import { asBoolean, type SaveEntry, type Settings } from './formObject';
 import { blockQuestion } from './questionBlock';
-import { returnObjectByID } from './registry';
+import { forEachLiveObject, returnObjectByID } from './registry';
 import { button, el } from './view';
 
 export const BARCODE_EMPTY = 'Please do not leave empty.';
@@ -31,8 +30,6 @@ export class formBarcode extends blockQuestion {
   dbLinkHeaders: unknown = '';
   field: HTMLInputElement | undefined = undefined;
   fetchButton: HTMLButtonElement | undefined = undefined;
-  /** The field's text while the field is not made. */
-  private pendingText = '';
 
   static activeObj: formBarcode | null = null;
 
@@ -42,7 +39,11 @@ export class formBarcode extends blockQuestion {
     this.question = 'Enter question...';
     this.initiate(settings);
     const answer = this.answer as { text?: unknown } | undefined | null;
-    this.pendingText = answer && typeof answer === 'object' ? text(answer.text) : '';
+    createAnswer(this, answer && typeof answer === 'object' ? text(answer.text) : '');
+    // The field follows the record (a scan, a lookup, a choice event).
+    subscribe<string>(this, (record) => {
+      if (this.field && this.field.value !== record.value) this.field.value = record.value;
+    });
   }
 
   protected override drawControls(area: HTMLElement): void {
@@ -61,27 +62,39 @@ export class formBarcode extends blockQuestion {
     field.type = 'text';
     field.id = `form-barcode-${this.id}-${this.repeatedCount}`;
     if (this.questionText) (this.questionText as HTMLLabelElement).htmlFor = field.id;
-    field.value = this.pendingText;
-    field.addEventListener('change', () => this.validate());
+    field.value = this.fieldText();
+    // A typed text is committed at the field's change, then validated.
+    field.addEventListener('change', () => {
+      setAnswer(this, field.value, 'user');
+      this.validate();
+    });
     area.append(row, field);
     this.field = field;
   }
 
-  fieldText(): string {
-    return this.field ? this.field.value : this.pendingText;
+  /** Commits the text of every barcode field typed but not yet changed (a save while the field is focused). */
+  static commitDrafts(): void {
+    forEachLiveObject((obj) => {
+      if (obj instanceof formBarcode && obj.field && obj.field.value !== obj.fieldText())
+        setAnswer(obj, obj.field.value, 'user');
+    });
   }
 
-  setFieldText(value: string): void {
-    if (this.field) this.field.value = value;
-    else this.pendingText = value;
+  /** The answer's text. */
+  fieldText(): string {
+    return answerOf<string>(this)?.value ?? '';
+  }
+
+  setFieldText(value: string, cause: AnswerCause = 'event'): void {
+    setAnswer(this, String(value), cause);
   }
 
   startScan(): void {
     formBarcode.activeObj = this;
-    barcodeScanner.scan(
+    formServices.scanner.scan(
       (result) => {
         if (result && typeof result === 'object' && result.cancelled === false) {
-          this.setFieldText(text(result.text));
+          this.setFieldText(text(result.text), 'user');
           if (lookupOn(this.dbLink)) this.fetchData();
           return;
         }
@@ -93,12 +106,12 @@ export class formBarcode extends blockQuestion {
 
   fetchData(): void {
     if (isOfflineMode()) {
-      QuilloNotification.alert(OFFLINE_LOOKUP, null, 'Error', 'Ok');
+      formServices.notification.alert(OFFLINE_LOOKUP, null, 'Error', 'Ok');
       return;
     }
     formBarcode.activeObj = this;
     const search = this.fieldText();
-    post(
+    formServices.post(
       {
         type: 'request',
         post: 'fetch',
@@ -129,7 +142,7 @@ export class formBarcode extends blockQuestion {
     }
     this.validate();
     const failed = asBoolean(reply.failed);
-    if (failed === true || failed === 1 || failed === '1') QuilloNotification.alert(NO_MATCH + search);
+    if (failed === true || failed === 1 || failed === '1') formServices.notification.alert(NO_MATCH + search);
   }
 
   /** Puts a text into the field as a user's edit would (choice events setting a value use this). */

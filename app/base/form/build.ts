@@ -1,6 +1,7 @@
 // Builds the live form from a definition list and saved answers, without the screen around it: headers, then
 // sections with their saved repeats, then every other object, then the repeat counter and the events pass.
-import { messageBox } from '../../ui/messageBox';
+import { messageBox } from './services';
+import { batchCalculations } from './calcOrder';
 import { settingsFor, type DefinitionList, type FormDefinition } from './definitions';
 import { isFormObjectType, returnFormObject, unknownTypeMessage } from './factory';
 import { formObject, type SaveData } from './formObject';
@@ -102,9 +103,12 @@ export function buildForm(
   setRepeatCount(highest.n);
   // Attach the whole tree at once, then run the events over it.
   container.append(fragment);
-  forEachLiveObject((obj) => {
-    if (typeof obj.applyEvents === 'function') obj.applyEvents();
-  });
+  // Every object exists now; each calculation is evaluated once, in dependency order, when the pass ends.
+  batchCalculations(() =>
+    forEachLiveObject((obj) => {
+      if (typeof obj.applyEvents === 'function') obj.applyEvents();
+    }),
+  );
 }
 
 export type { SaveData };

@@ -2,9 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { buildForm } from './build';
 import { fieldOf, formDraft, liveObject, tapRemove, tapRepeat, typeAnswer } from './formFixture';
+import { answerOf } from './answers';
 import { formCalculate } from './calculate';
-import { formObject, type Settings } from './formObject';
-import { registerFormObjectType } from './factory';
+import { formSlider } from './slider';
+import { formObject } from './formObject';
 import { freshPageEachTest, type MessageBoxRecord } from './pageFixture';
 
 let root: HTMLElement;
@@ -111,23 +112,7 @@ describe('other inputs', () => {
     expect([shown(8), shown(9)]).toEqual(['8.00', '1.00']);
   });
 
-  it('reads a slider from its number field and recomputes when it changes', () => {
-    // A minimal slider: a number field in its view.
-    class testSlider extends formObject {
-      constructor(settings: Settings) {
-        super();
-        this.type = 'formSlider';
-        this.initiate(settings);
-      }
-      override display(): HTMLElement {
-        const input = document.createElement('input');
-        input.type = 'number';
-        input.value = String(this.value ?? 0);
-        this.object.replaceChildren(input);
-        return super.display();
-      }
-    }
-    registerFormObjectType('formSlider', testSlider as never);
+  it('reads a slider from its answer and recomputes when its number field changes', () => {
     const list = formDraft()
       .header(1, 'H')
       .object(3, 'formSlider', 'confidence', 1, { value: 5 })
@@ -135,10 +120,11 @@ describe('other inputs', () => {
       .list();
     buildForm(list, {}, root);
     expect(shown(9)).toBe('50');
-    const input = liveObject(3).object.querySelector('input')!;
+    const input = (liveObject(3) as formSlider).control!.number;
     input.value = '7';
     input.dispatchEvent(new Event('change'));
     expect(shown(9)).toBe('70');
+    expect(answerOf(liveObject(3))?.value).toBe('7');
   });
 });
 
@@ -265,5 +251,65 @@ describe('over repeatable sections', () => {
     tapRepeat(10);
     expect(shown(20)).toBe('');
     expect(shown(21)).toBe('');
+  });
+});
+
+describe('evaluation count', () => {
+  /** Counts the evaluations of each calculation by name while `run` runs. */
+  function countEvaluations(run: () => void): Map<string, number> {
+    const counts = new Map<string, number>();
+    const original = formCalculate.prototype.evaluate;
+    formCalculate.prototype.evaluate = function (this: formCalculate) {
+      counts.set(this.objectname, (counts.get(this.objectname) ?? 0) + 1);
+      original.call(this);
+    };
+    try {
+      run();
+    } finally {
+      formCalculate.prototype.evaluate = original;
+    }
+    return counts;
+  }
+
+  it('opening 40 restored repeats evaluates each line once and the total over them once', () => {
+    const list = formDraft()
+      .header(1, 'H')
+      .section(10, 'Items', 1, { repeatable: true })
+      .text(11, 'price', 10)
+      .text(12, 'qty', 10)
+      .object(13, 'formCalculate', 'line', 10, { calculation: '[price] * [qty]' })
+      .object(20, 'formCalculate', 'total', 1, { calculation: '[line]' })
+      .list();
+    const answers: Record<string, Record<string, object>> = { 10: {}, 11: {}, 12: {}, 13: {} };
+    for (let r = 0; r <= 40; r++) {
+      answers[10][r] = { repeatedCount: r };
+      answers[11][r] = { value: { text: String(r) } };
+      answers[12][r] = { value: { text: '2' } };
+      answers[13][r] = { value: { text: '0' } };
+    }
+    const counts = countEvaluations(() => buildForm(list, answers as never, root));
+    expect([counts.get('line'), counts.get('total')]).toEqual([41, 1]);
+    expect(shown(20)).toBe('1,640.00');
+    const change = countEvaluations(() => typeAnswer(12, '3', 40));
+    expect([change.get('line'), change.get('total')]).toEqual([1, 1]);
+    expect(shown(20)).toBe('1,680.00');
+    const added = countEvaluations(() => tapRepeat(10));
+    expect([added.get('line'), added.get('total')]).toEqual([1, 1]);
+  });
+
+  it('a change feeding a chain of 25 calculations, each adding the two before it, evaluates each once', () => {
+    const draft = formDraft().header(1, 'H').text(2, 'a', 1);
+    const name = (k: number) => (k <= 0 ? 'a' : `c${k}`);
+    for (let k = 1; k <= 25; k++) {
+      draft.object(10 + k, 'formCalculate', name(k), 1, {
+        calculation: `[${name(k - 1)}] + [${name(k - 2)}]`,
+        decimalSpaces: 0,
+      });
+    }
+    buildForm(draft.list(), {}, root);
+    const counts = countEvaluations(() => typeAnswer(2, '1'));
+    expect([...counts.values()]).toEqual(new Array(25).fill(1));
+    // c_k = F(k + 2) · a: c25 = F(27) = 196,418.
+    expect(shown(35)).toBe('196,418');
   });
 });

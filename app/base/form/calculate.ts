@@ -1,9 +1,11 @@
 // The calculation question: a read-only result of an arithmetic expression over other answers, named in square
 // brackets. Inside a repeatable section it computes per repeat; outside one it computes once per repeat of its
 // inputs and adds the results (totals over repeated sections).
-import { messageBox } from '../../ui/messageBox';
+import { messageBox } from './services';
 import { evaluateArith, formatResult, plainNumber, readInputNumber } from './arith';
-import { answerFieldOf, LEAVE_EVENT } from './eventsFields';
+import { compileArithTemplate, type CompiledArith } from './arithTemplate';
+import { batchCalculations, clearPendingCalculations, recompute, type CalcNode } from './calcOrder';
+import { answerOf, createAnswer, setAnswer, subscribe } from './answers';
 import { registerFormObjectType } from './factory';
 import { formObject, isTrue, type SaveEntry, type Settings } from './formObject';
 import {
@@ -33,6 +35,17 @@ interface Template {
   /** for each occurrence, the index of its name in `names` */
   slots: number[];
   names: string[];
+  /** the expression parsed once, when each reference stands as a number; null keeps the text path */
+  compiled: CompiledArith | null;
+}
+
+/** Templates by expression text: every repeat of a calculation shares its definition's one parse. */
+const templates = new Map<string, Template>();
+
+function templateOf(text: string): Template {
+  let t = templates.get(text);
+  if (!t) templates.set(text, (t = compileTemplate(text)));
+  return t;
 }
 
 function compileTemplate(text: string): Template {
@@ -48,7 +61,7 @@ function compileTemplate(text: string): Template {
     last = (m.index ?? 0) + m[0].length;
   }
   literals.push(text.slice(last));
-  return { text, literals, slots, names };
+  return { text, literals, slots, names, compiled: compileArithTemplate(literals, slots) };
 }
 
 /** The text with each occurrence replaced by the number text of its name. */
@@ -58,46 +71,32 @@ function fillTemplate(t: Template, numbers: string[]): string {
   return out;
 }
 
-/** Which calculation instance an input's leave (or a slider's change) recomputes. */
+/** Which calculation instance a commit of an input's answer recomputes. */
 export interface ListenerEntry {
   objectname: string;
   repeatedCount: number;
 }
 
-// The listener map `event-form-calculate` of each input question, kept beside its answer field. Entries are keyed
-// by the calculation's id and repeat number: a question outside a repeatable section that every repeat's
-// calculation reads must recompute all of them, not only the one registered last.
+// The calculations that read each input question, kept beside its answer record. Entries are keyed by the
+// calculation's id and repeat number: a question outside a repeatable section that every repeat's calculation
+// reads must recompute all of them, not only the one registered last.
 const listenerMaps = new WeakMap<formObject, Map<string, ListenerEntry>>();
-/** Fields that already carry our DOM handler (inputs without their own answer-event hooks). */
-const fieldsWithHandler = new WeakSet<Element>();
-const LISTENER_KEY = 'event-form-calculate';
+/** Inputs whose answer record this module follows already. */
+const followed = new WeakSet<formObject>();
 
 /** The listener map of an input question (calculation id and repeat → instance to recompute), if it has one. */
 export function listenerMapOf(input: formObject): ReadonlyMap<string, ListenerEntry> | undefined {
   return listenerMaps.get(input);
 }
 
-function listen(input: formObject, calc: formCalculate, repeat: number, domEvent: string): void {
+/** Registers the calculation instance with the input; one subscription per input recomputes at each commit. */
+function listen(input: formObject, calc: formCalculate, repeat: number): void {
   let map = listenerMaps.get(input);
   if (!map) listenerMaps.set(input, (map = new Map()));
   map.set(`${keyOf(calc.id)}@${repeat}`, { objectname: calc.objectname, repeatedCount: repeat });
-  // One handler per input: a text question keeps it across redraws of its field; other inputs get a DOM handler
-  // on their field once.
-  if (typeof input.onAnswerEvent === 'function' && domEvent === LEAVE_EVENT) {
-    (input.onAnswerEvent as (kind: string, key: string, h: (q: formObject) => void) => void).call(
-      input,
-      'leave',
-      LISTENER_KEY,
-      (q) => formCalculate.generalEvent(q),
-    );
-    return;
-  }
-  const field = answerFieldOf(input);
-  if (!field || fieldsWithHandler.has(field)) return;
-  fieldsWithHandler.add(field);
-  field.addEventListener(domEvent, () =>
-    domEvent === LEAVE_EVENT ? formCalculate.generalEvent(input) : formCalculate.formSliderEvent(input),
-  );
+  if (followed.has(input)) return;
+  followed.add(input);
+  subscribe(input, () => formCalculate.recomputeFrom(input));
 }
 
 function isCalculation(obj: unknown): obj is formCalculate {
@@ -108,20 +107,42 @@ function isCalculation(obj: unknown): obj is formCalculate {
 export function inputNumber(obj: formObject | false | undefined): number {
   if (!obj) return 0;
   if (isCalculation(obj)) return readInputNumber(obj.resultText, 'calculation');
-  if (obj.type === 'formText' || obj.type === 'formSlider') {
-    // A text question reads its answer without needing its field made; other inputs read their field.
-    let text: unknown;
-    if (typeof obj.fieldText === 'function') text = (obj.fieldText as () => string).call(obj);
-    else text = answerFieldOf(obj)?.value;
+  if ((obj.type === 'formText' || obj.type === 'formSlider') && typeof obj.fieldText === 'function') {
+    // The answer's text, from its record.
+    const text = (obj.fieldText as () => string).call(obj);
     return readInputNumber(text, obj.type === 'formText' && obj.choiceType === 'time' ? 'time' : 'text');
   }
   return 0;
 }
 
-/** Calculations whose evaluation is under way; a ring of calculations reading each other stops there. */
-const evaluating = new Set<formCalculate>();
+/** An input's number as the text path would substitute it (plainNumber writes -0 as "0"). */
+function slotNumber(obj: formObject | false | undefined): number {
+  const n = inputNumber(obj);
+  return n === 0 ? 0 : n;
+}
 
-export class formCalculate extends formObject {
+/** Dependency ranks by calculation name: 0 for inputs, else one more than the highest rank it names. */
+const ranks = new Map<string, number>();
+const ranking = new Set<string>();
+
+function rankOfName(name: string): number {
+  const known = ranks.get(name);
+  if (known !== undefined) return known;
+  // A ring of calculations reading each other: the one met again counts as an input.
+  if (ranking.has(name)) return 0;
+  const obj = returnObject(name, 0) || listObjectsByName(name)[0];
+  if (!isCalculation(obj)) return 0;
+  ranking.add(name);
+  let rank = 1;
+  for (const ref of templateOf(obj.expression).names) rank = Math.max(rank, rankOfName(ref) + 1);
+  ranking.delete(name);
+  ranks.set(name, rank);
+  return rank;
+}
+
+let sequence = 0;
+
+export class formCalculate extends formObject implements CalcNode {
   calculation: unknown = '';
   decimalSpaces: unknown = 2;
   preText: unknown = '';
@@ -130,13 +151,11 @@ export class formCalculate extends formObject {
   matchCalc: string[] = [];
   /** the names of the calculations that read this one */
   updateStack: { id: string }[] = [];
-  /** the result as shown */
-  resultText: string = '0';
   resultView: HTMLElement | undefined = undefined;
   answerArea: HTMLElement | undefined = undefined;
   perRepeat: boolean = false;
   applied: boolean = false;
-  private template: Template | undefined = undefined;
+  readonly sequence = ++sequence;
 
   constructor(settings: Settings) {
     super();
@@ -155,8 +174,20 @@ export class formCalculate extends formObject {
       }
     }
     const saved = answer && typeof answer === 'object' ? (answer as { text?: unknown }).text : undefined;
-    this.resultText = saved !== undefined && saved !== null && String(saved) !== '' ? String(saved) : '0';
+    createAnswer(this, saved !== undefined && saved !== null && String(saved) !== '' ? String(saved) : '0');
+    // The result view follows the record.
+    subscribe<string>(this, (record) => {
+      if (this.resultView) this.resultView.textContent = record.value;
+    });
   }
+
+  /** The result as shown: the answer record's text. */
+  get resultText(): string {
+    return answerOf<string>(this)?.value ?? '0';
+  }
+
+  /** A definition's member of this name is ignored: only an evaluation sets the result. */
+  set resultText(_ignored: string) {}
 
   /** Class-level: the ids of the calculations applied since the form was drawn. */
   static eventsProccessed = new Set<string>();
@@ -214,8 +245,7 @@ export class formCalculate extends formObject {
   }
 
   private registerWith(input: formObject, repeat: number): void {
-    if (input.type === 'formText') listen(input, this, repeat, LEAVE_EVENT);
-    else if (input.type === 'formSlider') listen(input, this, repeat, 'change');
+    if (input.type === 'formText' || input.type === 'formSlider') listen(input, this, repeat);
     else if (isCalculation(input) && input !== this) {
       if (!input.updateStack.some((entry) => entry.id === this.objectname))
         input.updateStack.push({ id: this.objectname });
@@ -223,9 +253,57 @@ export class formCalculate extends formObject {
   }
 
   private compiled(): Template {
-    const text = this.expression;
-    if (!this.template || this.template.text !== text) this.template = compileTemplate(text);
-    return this.template;
+    return templateOf(this.expression);
+  }
+
+  /**
+   * The value of the expression over the inputs as they are now: a number (NaN when a summing term is missing),
+   * or the interpreter's error. Without a compiled form it goes through `buildExpression` and `evaluateArith`.
+   */
+  private computeValue(): { ok: true; value: number } | { ok: false; error: string } {
+    const t = this.compiled();
+    const run = t.compiled;
+    if (!run || (this.removeGroup && !this.perRepeat)) {
+      const expression = this.buildExpression();
+      return expression === null ? { ok: true, value: NaN } : evaluateArith(expression);
+    }
+    if (this.perRepeat || t.names.length === 0) {
+      return { ok: true, value: run(t.names.map((name) => slotNumber(returnObject(name, this.repeatedCount)))) };
+    }
+    const rows = this.summingRows(t);
+    if (rows === null) return { ok: true, value: NaN };
+    // The same left-to-right sum as the text "(g1) + (g2) + ..." of `buildExpression`.
+    let sum = 0;
+    let first = true;
+    for (const row of rows) {
+      const value = run(row.map(slotNumber));
+      sum = first ? value : sum + value;
+      first = false;
+    }
+    return { ok: true, value: sum };
+  }
+
+  /**
+   * The groups of a summing calculation: one per repeat number at which any referenced name has an instance, in
+   * rising order, each taking the instances of that repeat number; null when there is none or a group lacks a name.
+   */
+  private summingRows(t: Template): formObject[][] | null {
+    const rows = new Map<number, (formObject | undefined)[]>();
+    t.names.forEach((name, j) => {
+      for (const obj of listObjectsByName(name)) {
+        let row = rows.get(obj.repeatedCount);
+        if (!row) rows.set(obj.repeatedCount, (row = new Array<formObject | undefined>(t.names.length)));
+        if (row[j] === undefined) row[j] = obj;
+      }
+    });
+    if (rows.size === 0) return null;
+    const out: formObject[][] = [];
+    for (const repeat of [...rows.keys()].sort((a, b) => a - b)) {
+      const row = rows.get(repeat) as (formObject | undefined)[];
+      for (let j = 0; j < t.names.length; j++) if (!row[j]) return null;
+      out.push(row as formObject[]);
+    }
+    return out;
   }
 
   /** The expression with every reference replaced by its input's number; null when a summing term is missing. */
@@ -238,78 +316,61 @@ export class formCalculate extends formObject {
       );
     }
     if (t.names.length === 0) return t.text;
-    // One group per repeat number at which any referenced name has an instance, in rising order; each group
-    // takes the instances of that repeat number.
-    const rows = new Map<number, (formObject | undefined)[]>();
-    t.names.forEach((name, j) => {
-      for (const obj of listObjectsByName(name)) {
-        let row = rows.get(obj.repeatedCount);
-        if (!row) rows.set(obj.repeatedCount, (row = new Array<formObject | undefined>(t.names.length)));
-        if (row[j] === undefined) row[j] = obj;
-      }
+    const rows = this.summingRows(t);
+    if (rows === null) return null;
+    const groups = rows.map((row) => {
+      const group = fillTemplate(
+        t,
+        row.map((obj) => plainNumber(inputNumber(obj))),
+      );
+      return this.removeGroup ? group : `(${group})`;
     });
-    if (rows.size === 0) return null;
-    const groups: string[] = [];
-    for (const repeat of [...rows.keys()].sort((a, b) => a - b)) {
-      const row = rows.get(repeat) as (formObject | undefined)[];
-      const numbers: string[] = [];
-      for (let j = 0; j < t.names.length; j++) {
-        const obj = row[j];
-        // A group that lacks one of the names has no value; the sum then has none either.
-        if (!obj) return null;
-        numbers.push(plainNumber(inputNumber(obj)));
-      }
-      const group = fillTemplate(t, numbers);
-      groups.push(this.removeGroup ? group : `(${group})`);
-    }
     return groups.join(' + ');
   }
 
-  /** Evaluates the expression, shows the result, then recomputes the calculations that read this one. */
+  /** Evaluates the expression and shows the result, then recomputes the calculations that read this one. */
   updateCalculation(): void {
-    if (this.expression.trim() === '' || evaluating.has(this)) return;
-    evaluating.add(this);
-    try {
-      const expression = this.buildExpression();
-      let value = NaN;
-      if (expression !== null) {
-        const result = evaluateArith(expression);
-        if (!result.ok) {
-          // The result keeps its previous text; nothing is shown to the user.
-          diag('formCalculate.updateCalculation::', this.objectname, result.error);
-          return;
-        }
-        value = result.value;
-      }
-      this.showResult(formatResult(value, this.decimalSpaces));
-      this.onUpdate();
-    } finally {
-      evaluating.delete(this);
+    if (this.expression.trim() === '') return;
+    recompute([this]);
+  }
+
+  /** Evaluates this calculation alone; an expression the interpreter rejects leaves the result as it was. */
+  evaluate(): void {
+    if (this.expression.trim() === '') return;
+    const result = this.computeValue();
+    if (!result.ok) {
+      // The result keeps its previous text; nothing is shown to the user.
+      diag('formCalculate.updateCalculation::', this.objectname, result.error);
+      return;
     }
+    this.showResult(formatResult(result.value, this.decimalSpaces));
+  }
+
+  rank(): number {
+    return rankOfName(keyOf(this.objectname));
   }
 
   private showResult(text: string): void {
-    this.resultText = text;
-    if (this.resultView) this.resultView.textContent = text;
+    setAnswer(this, text, 'event');
   }
 
-  /** Recomputes the calculations named in `updateStack`, skipping instances that do not read this instance. */
-  onUpdate(): void {
+  /** The calculations named in `updateStack`, without the instances that do not read this instance. */
+  readers(): formCalculate[] {
+    const found: formCalculate[] = [];
     for (const entry of this.updateStack) {
-      try {
-        for (const reader of listObjectsByName(entry.id)) {
-          if (keyOf(reader.id) === keyOf(this.id)) continue;
-          if (!isCalculation(reader)) throw new Error(`${entry.id} is not a calculation`);
-          // A per-repeat reader sees only the instance its own repeat finds; the others cannot change for it.
-          if (reader.applied && reader.perRepeat && returnObject(this.objectname, reader.repeatedCount) !== this)
-            continue;
-          reader.updateCalculation();
+      for (const reader of listObjectsByName(entry.id)) {
+        if (keyOf(reader.id) === keyOf(this.id)) continue;
+        if (!isCalculation(reader)) {
+          messageBox(`stackupdate::${entry.id} is not a calculation`);
+          return found;
         }
-      } catch (err) {
-        messageBox('stackupdate::' + (err instanceof Error ? err.message : String(err)));
-        return;
+        // A per-repeat reader sees only the instance its own repeat finds; the others cannot change for it.
+        if (reader.applied && reader.perRepeat && returnObject(this.objectname, reader.repeatedCount) !== this)
+          continue;
+        found.push(reader);
       }
     }
+    return found;
   }
 
   /**
@@ -318,36 +379,36 @@ export class formCalculate extends formObject {
    * repeats cannot alter, and anything it reads from a total reaches it through that total's `updateStack`.
    */
   static updateAll(): void {
-    for (const id of [...formCalculate.eventsProccessed]) {
-      for (const obj of listObjectsByID(id)) {
-        if (!isCalculation(obj)) continue;
-        if (obj.applied && obj.perRepeat) continue;
-        obj.applyEvents();
+    batchCalculations(() => {
+      for (const id of [...formCalculate.eventsProccessed]) {
+        for (const obj of listObjectsByID(id)) {
+          if (!isCalculation(obj)) continue;
+          if (obj.applied && obj.perRepeat) continue;
+          obj.applyEvents();
+        }
       }
-    }
+    });
   }
 
-  /** Leave handler of an input text question: recomputes the calculations in its listener map. */
-  static generalEvent(input: formObject): void {
-    formCalculate.recomputeFrom(input);
-  }
-
-  /** Change handler of an input slider. */
-  static formSliderEvent(input: formObject): void {
-    formCalculate.recomputeFrom(input);
-  }
-
-  private static recomputeFrom(input: formObject): void {
+  /** A commit of an input's answer: recomputes the calculations in its listener map, once each, in order. */
+  static recomputeFrom(input: formObject): void {
     const map = listenerMaps.get(input);
     if (!map) return;
-    for (const entry of [...map.values()]) {
+    const calcs: formCalculate[] = [];
+    for (const entry of map.values()) {
       const calc = returnObject(entry.objectname, entry.repeatedCount);
-      if (isCalculation(calc)) calc.updateCalculation();
+      if (isCalculation(calc) && calc.expression.trim() !== '') calcs.push(calc);
     }
+    recompute(calcs);
   }
 }
 
-onFormObjectsCleared(() => formCalculate.eventsProccessed.clear());
+onFormObjectsCleared(() => {
+  formCalculate.eventsProccessed.clear();
+  templates.clear();
+  ranks.clear();
+  clearPendingCalculations();
+});
 onRepeatsChanged(() => formCalculate.updateAll());
 
 registerFormObjectType('formCalculate', formCalculate);

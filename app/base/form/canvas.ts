@@ -3,8 +3,7 @@
 // submission uploads every file named there.
 import { diag } from '../../core/log';
 import { button } from '../../ui/button';
-import { messageBox } from '../../ui/messageBox';
-import { page } from '../../pages/page';
+import { formServices, messageBox } from './services';
 import { fileWriter_saveFile } from '../store/datadir';
 import { registerFormObjectType } from './factory';
 import { formObject, type SaveEntry, type Settings } from './formObject';
@@ -17,24 +16,6 @@ export const DRAWING_SAVE_FAILED = 'Could not save file.';
 /** What the question needs of a drawing canvas to save it. */
 export interface DrawingSource {
   base64Save(): string;
-}
-
-/** How the question reaches the drawing screen and the open form's folder; the drawing screen sets it. */
-export interface DrawingScreenLink {
-  open(storedID: number, objectID: number, repeatCount: number): void;
-  /** The form screen's current stored-form id. */
-  storedID(): number;
-}
-
-let link: DrawingScreenLink = {
-  // The drawing screen loads on first use; once loaded it replaces this link with its own.
-  open: (storedID, objectID, repeatCount) =>
-    void import('../../pages/drawing').then(() => link.open(storedID, objectID, repeatCount)),
-  storedID: () => Number((page as { form?: { storedID?: unknown } }).form?.storedID) || 0,
-};
-
-export function setDrawingScreenLink(next: DrawingScreenLink): void {
-  link = next;
 }
 
 /** The file a drawing is saved in: question id, repeat number and picture index, as "57.0.0.base64.png". */
@@ -95,7 +76,7 @@ export class formCanvas extends formObject {
 
   /** Opens the drawing screen for this question. */
   draw(): void {
-    link.open(link.storedID(), this.id, this.repeatedCount);
+    formServices.openDrawing(formServices.storedFormID(), this.id, this.repeatedCount);
   }
 
   override validate(): boolean {
@@ -124,7 +105,7 @@ export class formCanvas extends formObject {
       messageBox(DRAWING_SAVE_FAILED);
     };
     fileWriter_saveFile(
-      link.storedID(),
+      formServices.storedFormID(),
       name,
       (writer) => {
         writer.onwriteend = () => {

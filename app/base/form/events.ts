@@ -5,8 +5,13 @@
 import { putQuestionText, textQuestionsOf } from './eventsFields';
 import { doEffect, routeTargets, undoEffect, type EffectTarget, type RouteLookup } from './eventsTable';
 import type { formObject } from './formObject';
-import type { CheckState, formMultiple } from './multiple';
-import { orderedKeys, type DrawnOption, type EffectRecord } from './options';
+import {
+  orderedKeys,
+  type CheckState,
+  type ChoiceQuestion as formMultiple,
+  type DrawnOption,
+  type EffectRecord,
+} from './options';
 import { keyOf, listObjectsByID, objectIsRepeated, onFormObjectsCleared, returnObjectByID } from './registry';
 import { reportFailure } from './report';
 

@@ -1,57 +1,37 @@
-// The answer fields that choice events write into and calculations read from.
-import { objectOfView, type formObject } from './formObject';
+// The text answers that choice events write into: a `set_value` effect commits its text to the answer records of
+// a text or barcode question, or of every such question inside a header or section.
+import type { formObject } from './formObject';
+import { forEachLiveObject } from './registry';
 
-/** Types whose answer field takes a text from a `set_value` effect. */
+/** Types whose answer takes a text from a `set_value` effect. */
 const TEXT_TYPES = new Set(['formText', 'formBarcode']);
-/** The leave notification of an answer field; calculations listen to it. */
-export const LEAVE_EVENT = 'blur';
 
-/**
- * The answer field of a text, barcode or slider question: the type's own `answerField` when it keeps one, else the
- * first text-like control in its view.
- */
-export function answerFieldOf(obj: formObject): HTMLInputElement | HTMLTextAreaElement | null {
-  for (const own of [obj.field, obj.answerField]) {
-    if (own instanceof HTMLInputElement || own instanceof HTMLTextAreaElement) return own;
-  }
-  const view = obj.object;
-  if (!view) return null;
-  if (obj.type === 'formSlider') {
-    return (
-      view.querySelector<HTMLInputElement>('input[type="number"]') ?? view.querySelector<HTMLInputElement>('input')
-    );
-  }
-  return view.querySelector<HTMLInputElement | HTMLTextAreaElement>(
-    'textarea, input:not([type="checkbox"]):not([type="radio"]):not([type="button"]):not([type="hidden"]):not([type="file"])',
-  );
+/** Whether `inner` sits inside `group` (its chain of parents reaches it). */
+function isInside(inner: formObject, group: formObject): boolean {
+  for (let p = inner.parent; p; p = p.parent) if (p === group) return true;
+  return false;
 }
 
-/** The questions whose text fields a `set_value` effect reaches: a text or barcode question, or those in a section. */
+/**
+ * The questions whose answers a `set_value` effect reaches: a text or barcode question itself, or those inside a
+ * header or section, found through the registry, in registry order.
+ */
 export function textQuestionsOf(obj: formObject): formObject[] {
   if (TEXT_TYPES.has(obj.type)) return [obj];
   if (obj.type !== 'formSubheader' && obj.type !== 'formHeader') return [];
   const found: formObject[] = [];
-  for (const view of obj.object.querySelectorAll('[objectid]')) {
-    const inner = objectOfView(view);
-    if (inner && TEXT_TYPES.has(inner.type)) found.push(inner);
-  }
+  forEachLiveObject((inner) => {
+    if (TEXT_TYPES.has(inner.type) && isInside(inner, obj)) found.push(inner);
+  });
   return found;
 }
 
 /**
- * Puts a text into a question's field and raises its change and then its leave, as a user's edit would, so the
- * question's own change handling runs and the calculations that read it recompute.
+ * Commits a text to a question's answer as an event: the question's own change handling runs (format, validation)
+ * and then its leave, so the calculations that read it recompute.
  */
 export function putQuestionText(obj: formObject, text: string): void {
   if (typeof obj.setAnswerText === 'function') {
     (obj.setAnswerText as (text: string, leave: boolean) => void).call(obj, text, true);
-    return;
   }
-  const field = answerFieldOf(obj);
-  if (!field) return;
-  field.value = text;
-  field.dispatchEvent(new Event('change', { bubbles: true }));
-  // A browser's leave: blur on the field, then focusout bubbling from it.
-  field.dispatchEvent(new FocusEvent(LEAVE_EVENT));
-  field.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
 }

@@ -4,7 +4,8 @@
 import { afterEach, beforeEach } from 'vitest';
 import { installNodeHost, startClientBridge, type InstalledNodeHost } from '../../../host/node';
 import { form } from '../../pages/form';
-import { recordMessageBoxes } from '../../ui/messageBox';
+import { loadFormEngine } from '../../pages/formEngine';
+import { recordMessageBoxes } from '../../core/dialogs';
 import { myNS } from '../store/namespace';
 
 export interface HostPage {
@@ -17,6 +18,8 @@ export function hostPageEachTest(take: (page: HostPage) => void, closing: () => 
   let host: InstalledNodeHost | undefined;
   let boxes: HostPage['boxes'] | undefined;
   beforeEach(async () => {
+    // Loaded once, so that opening a form builds it at once as a reopening in the app does.
+    await loadFormEngine();
     document.body.replaceChildren();
     host = installNodeHost();
     await startClientBridge(host);

@@ -20,6 +20,8 @@ import {
   listOptions,
   loadAnswer,
   otherCountFor,
+  type CheckState,
+  type ChoiceQuestion,
   type ChoiceValue,
   type DrawnOption,
   type OptionMap,
@@ -41,9 +43,7 @@ export interface ChoiceControl {
 }
 
 /** Whether a check box is ticked: the box itself once drawn, else the question's answer state. */
-export interface CheckState {
-  readonly checked: boolean;
-}
+export type { CheckState };
 
 /** Marks a question view whose controls are not built yet. */
 const LAZY_ATTR = 'data-choice-pending';
@@ -126,7 +126,7 @@ function withoutViewMembers(settings: Settings): Settings {
  * controls are built when the question can be seen (at once, or when its closed section opens) or when code asks
  * for `controls` or `select`; from then on they hold the choice, as the user changes it.
  */
-export class formMultiple extends formObject {
+export class formMultiple extends formObject implements ChoiceQuestion {
   choiceType: string = 'checkbox';
   allowOther: boolean = false;
   other: OtherMap = {};

@@ -1,5 +1,6 @@
 // The options of a multiple-choice question as plain data: their order, their identifiers, the keys of added
 // options, and the saved value. Kept free of the DOM so the rules can be tested on their own.
+import type { formObject, SaveEntry } from './formObject';
 
 /** One element of a question's event table: what choosing the option does to one target. */
 export interface EffectRecord {
@@ -154,4 +155,27 @@ export function collectValue(value: OptionMap | null | undefined, other: OtherMa
 export function chosenIds(answer: Record<string, unknown> | null | undefined): string[] {
   if (!answer) return [];
   return Object.keys(answer).filter((k) => k !== 'other');
+}
+
+/** A choice box's checked state as the events read it. */
+export interface CheckState {
+  readonly checked: boolean;
+}
+
+/** What the choice events need of a multiple-choice question (the question type implements it). */
+export interface ChoiceQuestion extends formObject {
+  linkedList: unknown;
+  readonly mode: string;
+  options(): DrawnOption[];
+  chosenOptions(): DrawnOption[];
+  checkStateOf(option: DrawnOption): CheckState;
+  clearChoice(): void;
+  validate(): boolean;
+  addedText(key: string): string;
+  value: OptionMap;
+  answer: Record<string, unknown> | undefined;
+  other: OtherMap;
+  otherCount: number;
+  getData(): SaveEntry;
+  drawAnswer(): void;
 }

@@ -1,7 +1,7 @@
 // The page every form test starts from: an empty body with a fresh root element, and message boxes recorded for
 // the test and restored after it.
 import { afterEach, beforeEach } from 'vitest';
-import { recordMessageBoxes } from '../../ui/messageBox';
+import { recordMessageBoxes } from '../../core/dialogs';
 
 export type MessageBoxRecord = ReturnType<typeof recordMessageBoxes>;
 

@@ -1,11 +1,9 @@
 // The photo question: photos taken with the camera or picked from the library, copied into the stored form's
 // folder, counted, validated, shown in the full-screen viewer and tagged on the tag screen. The inline variant
 // holds one photo (key 1) shown inside the form; a barcode lookup may set its picture to an address instead.
-import { QuilloCamera, QuilloNotification } from '../../core/device';
 import { displayUrl, resolveLocalFileSystemURL, type QuilloEntry } from '../../core/files';
 import { diag } from '../../core/log';
-import { messageBox } from '../../ui/messageBox';
-import { page } from '../../pages/page';
+import { formServices, messageBox } from './services';
 import { createDirectoryNoDel, returnPath, safeSegment } from '../store/datadir';
 import { registerFormObjectType } from './factory';
 import { isTrue, type SaveEntry, type Settings } from './formObject';
@@ -107,8 +105,7 @@ function readPhotoMap(raw: unknown): PhotoMap {
 
 /** The open form's stored-form id, the name of its folder in the data directory. */
 export function storedFormID(): number {
-  const form = (page as Record<string, unknown>).form as { storedID?: number } | undefined;
-  return Number(form?.storedID ?? 0);
+  return Number(formServices.storedFormID()) || 0;
 }
 
 /** Reports a file failure: one box per detail as name "::" value, then the code. */
@@ -217,15 +214,15 @@ export class formPhoto extends blockQuestion {
   }
 
   addPhotoFromCamera(): void {
-    this.askPicture(QuilloCamera.PictureSourceType.CAMERA);
+    this.askPicture(formServices.camera.PictureSourceType.CAMERA);
   }
 
   addPhotoFromLibrary(): void {
-    this.askPicture(QuilloCamera.PictureSourceType.PHOTOLIBRARY);
+    this.askPicture(formServices.camera.PictureSourceType.PHOTOLIBRARY);
   }
 
   private askPicture(sourceType: number): void {
-    QuilloCamera.getPicture(
+    formServices.camera.getPicture(
       (location) => formPhoto.movePhoto(this, location),
       // Cancelling or a failing camera changes nothing and shows nothing.
       (err) => diag('formPhoto: no picture', err),
@@ -330,7 +327,7 @@ export class formPhoto extends blockQuestion {
   static galleryInitiate(obj: formPhoto): void {
     const keys = photoKeys(obj.value);
     if (keys.length === 0) {
-      QuilloNotification.alert(NO_IMAGES, null, 'Error', 'Ok');
+      formServices.notification.alert(NO_IMAGES, null, 'Error', 'Ok');
       return;
     }
     const storedID = storedFormID();
@@ -371,12 +368,11 @@ export class formPhoto extends blockQuestion {
     formPhoto.gallery?.close();
     formPhoto.gallery = null;
     if (images.length === 0) {
-      QuilloNotification.alert(NO_IMAGES, null, 'Error', 'Ok');
+      formServices.notification.alert(NO_IMAGES, null, 'Error', 'Ok');
       return;
     }
     formPhoto.inGallery = true;
     formPhoto.activeObj = obj;
-    installViewerBackKey();
     const viewer = new photoViewer(images, {
       onClose: () => {
         formPhoto.inGallery = false;
@@ -407,18 +403,11 @@ export class formPhoto extends blockQuestion {
       String(storedFormID()),
       (folder) => {
         formPhoto.folderPath = folder;
-        // The screen is loaded on first use: the form engine does not depend on its screens.
-        void import('../../pages/photoTags').then((m) => m.photoTags.open(this));
+        formServices.openPhotoTags(this);
       },
       reportFileFailure,
     );
   }
-}
-
-/** The form screen's back key closes the viewer first. */
-function installViewerBackKey(): void {
-  const form = (page as Record<string, unknown>).form as { hooks?: { closeViewer: () => boolean } } | undefined;
-  if (form?.hooks) form.hooks.closeViewer = () => formPhoto.closeGallery();
 }
 
 registerFormObjectType('formPhoto', formPhoto);

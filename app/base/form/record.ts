@@ -1,9 +1,9 @@
 // The audio recording question: one recording made with the host's recorder, copied into the stored form's folder
 // as "<question id>.<repeat number>.<extension>". A new recording replaces the old one under the same name.
-import { QuilloDevice, QuilloNotification, type MediaFile } from '../../core/device';
+import type { MediaFile } from '../../core/device';
 import { resolveLocalFileSystemURL } from '../../core/files';
 import { diag } from '../../core/log';
-import { messageBox } from '../../ui/messageBox';
+import { formServices, messageBox } from './services';
 import { createDirectoryNoDel, safeSegment } from '../store/datadir';
 import { registerFormObjectType } from './factory';
 import type { SaveEntry, Settings } from './formObject';
@@ -90,7 +90,7 @@ export class formRecord extends blockQuestion {
       this.capture();
       return;
     }
-    QuilloNotification.confirm(
+    formServices.notification.confirm(
       OVERWRITE_QUESTION,
       (choice) => {
         if (choice === '1') this.capture();
@@ -101,7 +101,7 @@ export class formRecord extends blockQuestion {
   }
 
   private capture(): void {
-    QuilloDevice.capture.captureAudio(
+    formServices.capture.captureAudio(
       (files) => {
         try {
           const first = Array.isArray(files) ? files[0] : undefined;

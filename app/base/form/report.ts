@@ -1,6 +1,6 @@
 // Reports an unexpected fault the way the whole app does: one simple message box per detail of the fault, each
 // reading an operation label, the detail's name and its value.
-import { messageBox } from '../../ui/messageBox';
+import { messageBox } from './services';
 
 /** The details of a fault as name/value pairs: an Error gives its name and message (never its stack). */
 export function failureDetails(failure: unknown): [string, string][] {

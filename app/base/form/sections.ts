@@ -1,5 +1,6 @@
 // The structure of a form: headers, labels and (repeatable) sections.
-import { messageBox } from '../../ui/messageBox';
+import { messageBox } from './services';
+import { batchCalculations } from './calcOrder';
 import { settingsFor } from './definitions';
 import { returnFormObject, registerFormObjectType } from './factory';
 import {
@@ -259,14 +260,17 @@ export class formSubheader extends formObject {
     // The previous instance: the latest created one that still exists, before the new one.
     const previous = lastObjectByID(def.id, 1) || first;
     const p = previous.repeatedCount;
-    for (const child of created) {
-      const copyFrom = child.copyFrom;
-      if (copyFrom !== undefined && copyFrom !== null && copyFrom !== '' && Number(copyFrom) !== 0) {
-        copyAnswer(returnObjectByID(copyFrom, p), child);
+    // The new repeat's calculations and the totals over the repeats are evaluated once, when all is in place.
+    batchCalculations(() => {
+      for (const child of created) {
+        const copyFrom = child.copyFrom;
+        if (copyFrom !== undefined && copyFrom !== null && copyFrom !== '' && Number(copyFrom) !== 0) {
+          copyAnswer(returnObjectByID(copyFrom, p), child);
+        }
+        if (typeof child.applyEvents === 'function') child.applyEvents();
       }
-      if (typeof child.applyEvents === 'function') child.applyEvents();
-    }
-    notifyRepeatsChanged();
+      notifyRepeatsChanged();
+    });
     return section;
   }
 

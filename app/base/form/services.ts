@@ -1,5 +1,10 @@
-// What the form engine needs from outside, handed in as one record (the screens and tests replace members):
-// the position service, the GET request of reverse geocoding, its endpoint and failure report, and the date box.
+// What the form engine needs from outside, in one record: the engine reaches no screen, host facility or
+// command post but through it. The form screen fills in the screens it opens (drawing, photo tags) and the open
+// form's id; tests replace any member. Defaults are the app's own facilities.
+import { barcodeScanner, QuilloCamera, QuilloDevice, QuilloNotification } from '../../core/device';
+import { messageBox as hostMessageBox, questionBox as hostQuestionBox } from '../../core/dialogs';
+import { diag } from '../../core/log';
+import { network_error, post } from '../post';
 import { myNS } from '../store/namespace';
 
 /** A position failure with a W3C Geolocation code: 1 permission denied, 2 unavailable, 3 time-out. */
@@ -21,6 +26,24 @@ export interface GetFailure {
 export type DateBoxMode = 'date' | 'time';
 
 export interface FormServices {
+  /** A simple message box (plain text). */
+  message(text: string): void;
+  /** A simple yes/no question; true for yes. */
+  question(text: string): boolean;
+  /** The host's alert and confirm boxes. */
+  notification: typeof QuilloNotification;
+  camera: typeof QuilloCamera;
+  /** Audio recording. */
+  capture: typeof QuilloDevice.capture;
+  scanner: typeof barcodeScanner;
+  /** A command to the company service (the barcode lookup). */
+  post: typeof post;
+  /** The stored-form id of the open form: its folder under the data directory. */
+  storedFormID(): number;
+  /** Opens the drawing screen for a canvas question's instance. */
+  openDrawing(storedID: number, objectID: number, repeatCount: number): void;
+  /** Opens the photo-tag screen for a photo question. */
+  openPhotoTags(question: object): void;
   getPosition(ok: (p: Position) => void, fail: (f: PositionFailure) => void, options: PositionOptions): void;
   /** GET with a JSON reply, bypassing caches, with a time limit. */
   getJson(url: string, timeoutMs: number, ok: (reply: unknown) => void, fail: (f: GetFailure) => void): void;
@@ -83,11 +106,21 @@ function nativeDateBox(field: HTMLInputElement | HTMLTextAreaElement, mode: Date
 }
 
 export const formServices: FormServices = {
+  message: (text) => hostMessageBox(text),
+  question: (text) => hostQuestionBox(text),
+  notification: QuilloNotification,
+  camera: QuilloCamera,
+  capture: QuilloDevice.capture,
+  scanner: barcodeScanner,
+  post: (...args) => post(...args),
+  storedFormID: () => 0,
+  openDrawing: () => diag('form: no drawing screen'),
+  openPhotoTags: () => diag('form: no photo tag screen'),
   getPosition: browserPosition,
   getJson: browserGetJson,
   geocodeEndpoint: () => myNS.config.geocode_server,
   networkError: (failure) => {
-    void import('../post').then((m) => m.network_error(failure));
+    network_error(failure);
   },
   openDateBox: nativeDateBox,
   closeDateBox: () => {
@@ -101,4 +134,14 @@ export function configureFormServices(next: Partial<FormServices>): () => void {
   const previous = { ...formServices };
   Object.assign(formServices, next);
   return () => Object.assign(formServices, previous);
+}
+
+/** Shows a message box through the services (plain text). */
+export function messageBox(text: unknown): void {
+  formServices.message(String(text));
+}
+
+/** Asks a yes/no question through the services; true for yes. */
+export function questionBox(text: unknown): boolean {
+  return formServices.question(String(text));
 }

@@ -2,6 +2,7 @@
 // the steps. Its answer is the number field's text. The control is made with the view (it is small), so the
 // calculations that read the slider find its number field and hear its changes from the start.
 import { clampToStep, slider, type Slider } from '../../ui/slider';
+import { answerOf, createAnswer, setAnswer } from './answers';
 import { registerFormObjectType } from './factory';
 import { formObject, type SaveEntry, type Settings } from './formObject';
 import { el } from './view';
@@ -44,6 +45,7 @@ export class formSlider extends formObject {
     const start = answer !== undefined && answer !== null && answer !== '' ? answer : this.value;
     const { min, max, step } = this.bounds();
     this.value = clampToStep(finite(start, min), min, max, step);
+    createAnswer(this, String(this.value));
   }
 
   bounds(): SliderBounds {
@@ -72,10 +74,11 @@ export class formSlider extends formObject {
       questionArea.append(label);
     }
     answerArea.append(control.root);
-    // A move of the track counts as a change of the number field, which is what calculations listen to.
-    const relay = () => control.number.dispatchEvent(new Event('change'));
-    control.range.addEventListener('change', relay);
-    control.range.addEventListener('input', relay);
+    // A change of the number field or a move of the track commits the number field's text to the record.
+    const commit = () => setAnswer(this, control.number.value, 'user');
+    control.number.addEventListener('change', commit);
+    control.range.addEventListener('change', commit);
+    control.range.addEventListener('input', commit);
     block.append(questionArea, answerArea);
     this.questionArea = questionArea;
     this.control = control;
@@ -85,9 +88,9 @@ export class formSlider extends formObject {
     return super.display();
   }
 
-  /** The number field's text (the model's number before the control exists). */
+  /** The answer: the number field's text as last committed. */
   fieldText(): string {
-    return this.field ? this.field.value : String(this.value);
+    return answerOf<string>(this)?.value ?? String(this.value);
   }
 
   /** Always passes; it only clears the error line. */

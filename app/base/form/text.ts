@@ -1,10 +1,12 @@
 // The text question: free text, e-mail, phone, number or amount, date, time, or a location filled in as an address.
 import { defaultDateBoxSettings, formatDateText } from '../../ui/dateText';
-import { messageBox } from '../../ui/messageBox';
+import { messageBox } from './services';
 import { addressText, QUESTION_ADDRESS_TYPES } from './address';
+import { answerOf, createAnswer, setAnswer, subscribe, type AnswerCause } from './answers';
 import { registerFormObjectType } from './factory';
 import { onSectionOpen } from './sections';
 import { formObject, isTrue, objectOfView, type SaveEntry, type Settings } from './formObject';
+import { forEachLiveObject } from './registry';
 import { formServices } from './services';
 import { applyStringFormat } from './stringFormat';
 import { button } from './view';
@@ -121,10 +123,8 @@ export class formText extends formObject {
   autoDefault: boolean = false;
   copyFrom: unknown = 0;
   answerArea: HTMLElement | undefined = undefined;
-  /** The field once made; see `field`. */
+  /** The field once made; see `field`. It shows the answer record's text and commits the user's edits to it. */
   private madeField: AnswerField | undefined = undefined;
-  /** The answer text while the field is not made yet (the question sits in a closed section). */
-  private pendingText = '';
   private fieldLabel: HTMLLabelElement | undefined = undefined;
   private viewBuilt = false;
   fetchButton: HTMLButtonElement | undefined = undefined;
@@ -166,7 +166,7 @@ export class formText extends formObject {
   /**
    * Shows the question. Its inside (question text, answer area and field) is built when it is first needed: at
    * once when the question can be seen, else when its section is opened or when code asks for `field`, an error
-   * line or the areas. Until then the answer text is kept here, and reading and writing the answer work the same.
+   * line or the areas. The answer lives in the record either way, so reading and writing it work the same.
    */
   override display(): HTMLElement {
     this.viewBuilt = false;
@@ -201,7 +201,8 @@ export class formText extends formObject {
   }
 
   /**
-   * Sets up the answer: the restored text, or the automatic date or time (the field shows it once it is made).
+   * Sets up the answer record: the restored text, or the automatic date or time (the field shows it once it is
+   * made). A record that exists already (the view is drawn again) keeps its text.
    */
   drawAnswer(): void {
     const kind = this.kind();
@@ -223,7 +224,14 @@ export class formText extends formObject {
       fieldOwners.delete(this.madeField);
       this.madeField = undefined;
     }
-    this.pendingText = text;
+    if (!answerOf(this)) {
+      createAnswer(this, text);
+      // The field follows its record: a text set by an event, a copy or a fetched address shows at once.
+      subscribe<string>(this, (record) => {
+        const field = this.madeField;
+        if (field && field.value !== record.value) field.value = record.value;
+      });
+    }
     if (this.answerArea) {
       this.answerArea.replaceChildren();
       void this.field;
@@ -241,7 +249,7 @@ export class formText extends formObject {
     const area = this.answerArea!;
     const field = templates(area.ownerDocument).fields[this.kind()].cloneNode(false) as AnswerField;
     field.id = 'form-q' + ++fieldSequence;
-    field.value = this.pendingText;
+    field.value = this.fieldText();
     fieldOwners.set(field, this);
     area.replaceChildren(field);
     if (this.fieldLabel) this.fieldLabel.htmlFor = field.id;
@@ -259,6 +267,16 @@ export class formText extends formObject {
     super.appendError(text);
   }
 
+  /**
+   * Commits every made field whose text differs from its record (typing not yet committed by a change or a
+   * leave), so that a save or a dump holds what the fields show.
+   */
+  static commitDrafts(): void {
+    forEachLiveObject((obj) => {
+      if (obj instanceof formText && obj.madeField && obj.madeField.value !== obj.fieldText()) obj.commitDraft();
+    });
+  }
+
   /** Builds every text question not built yet inside the element (a section being opened). */
   static makeFieldsIn(root: Element): void {
     for (const view of root.querySelectorAll(`[${LAZY_ATTR}]`)) {
@@ -267,16 +285,32 @@ export class formText extends formObject {
     }
   }
 
-  /** A change of the field (by the user, the date box, or `setAnswerText`). */
-  handleChange(): void {
+  /**
+   * A change of the field (by the user, the date box, or `setAnswerText`): its text, formatted, is committed to the
+   * record (calculations and events follow the record), then this very instance is validated.
+   */
+  handleChange(cause: AnswerCause = 'user'): void {
     const kind = this.kind();
-    if (kind === 'date' || kind === 'time') formServices.closeDateBox();
-    else {
-      // The change handling of a text field: format, then validate this very instance.
-      this.sFormat();
+    if (kind === 'date' || kind === 'time') {
+      formServices.closeDateBox();
+      this.commitField(cause);
+    } else {
+      this.commitField(cause, true);
       this.validate();
     }
     this.notify('change');
+  }
+
+  /** Commits the field's text (or the record's own text while no field is made), formatted when asked. */
+  private commitField(cause: AnswerCause, format = false): void {
+    let text = this.madeField ? this.madeField.value : this.fieldText();
+    if (format) text = this.formatted(text);
+    setAnswer(this, text, cause);
+  }
+
+  /** Commits what the user has typed so far, without the change handling (a save while the field is focused). */
+  commitDraft(): void {
+    if (this.madeField) setAnswer(this, this.madeField.value, 'user');
   }
 
   handleFocus(): void {
@@ -286,6 +320,7 @@ export class formText extends formObject {
   }
 
   handleLeave(): void {
+    this.commitField('user');
     this.notify('leave');
   }
 
@@ -319,10 +354,15 @@ export class formText extends formObject {
     this.answerListeners?.delete(key);
   }
 
+  /** The text with the question's string format applied (unchanged without one). */
+  formatted(text: string): string {
+    if (typeof this.stringFormat !== 'string' || this.stringFormat.trim() === '') return text;
+    return applyStringFormat(this.stringFormat, text);
+  }
+
   sFormat(): void {
-    if (typeof this.stringFormat !== 'string' || this.stringFormat.trim() === '') return;
     const text = this.fieldText();
-    const next = applyStringFormat(this.stringFormat, text);
+    const next = this.formatted(text);
     if (next !== text) this.setFieldText(next);
   }
 
@@ -336,28 +376,28 @@ export class formText extends formObject {
       objectname: this.objectname,
       type: this.type,
       repeatedCount: this.repeatedCount,
-      value: { text: this.madeField ? this.madeField.value : this.pendingText },
+      value: { text: this.fieldText() },
     };
   }
 
-  /** The field's current text, whatever its kind. */
+  /** The answer's text, whatever its kind. */
   fieldText(): string {
-    return this.madeField ? this.madeField.value : this.pendingText;
+    const record = answerOf<string>(this);
+    return record ? record.value : '';
   }
 
-  /** Replaces the field's text without any change handling (copies into new repeats, fetched addresses). */
-  setFieldText(text: string): void {
-    if (this.madeField) this.madeField.value = text;
-    else this.pendingText = text;
+  /** Replaces the answer's text without the field's change handling (copies into new repeats, fetched addresses). */
+  setFieldText(text: string, cause: AnswerCause = 'event'): void {
+    setAnswer(this, String(text), cause);
   }
 
   /**
    * Puts a text into the field as if the user had changed it: the field's change handling runs, then the attached
    * 'change' handlers, and with `leave` the 'leave' handlers (choice events setting a value use this).
    */
-  setAnswerText(text: string, leave = false): void {
-    this.setFieldText(text);
-    this.handleChange();
+  setAnswerText(text: string, leave = false, cause: AnswerCause = 'event'): void {
+    this.setFieldText(text, cause);
+    this.handleChange(cause);
     if (leave) this.handleLeave();
   }
 
@@ -378,7 +418,7 @@ export class formText extends formObject {
   }
 
   private pickDateTime(text: string): void {
-    this.setFieldText(text);
+    this.setFieldText(text, 'user');
     this.handleChange();
   }
 
@@ -394,7 +434,7 @@ export class formText extends formObject {
           10000,
           (reply) => {
             const address = addressText(reply, QUESTION_ADDRESS_TYPES);
-            if (address) q.setFieldText(address);
+            if (address) q.setFieldText(address, 'lookup');
           },
           (failure) => formServices.networkError(failure),
         );
