@@ -9,6 +9,7 @@ import type { SaveEntry, Settings, formObject } from './formObject';
 import { blockQuestion } from './questionBlock';
 import { button, el } from './view';
 
+export const SIGNATURE_EMPTY = 'Please do not leave empty.';
 export const PAD_WIDTH = 280;
 export const PAD_HEIGHT = 130;
 export type PadMode = 'draw' | 'type';
@@ -183,6 +184,15 @@ export class formSignature extends blockQuestion {
       if (this.nameField) this.nameField.value = '';
     }
     this.pad?.clear();
+  }
+
+  /** A required signature needs strokes, or a typed name while the pad types it. */
+  override validate(): boolean {
+    const text = this.nameField ? this.nameField.value : this.text;
+    return this.runValidation(
+      () => this.strokes.length > 0 || (this.mode === 'type' && text.trim() !== ''),
+      SIGNATURE_EMPTY,
+    );
   }
 
   override getData(): SaveEntry {
