@@ -314,7 +314,11 @@ export class formPhoto extends blockQuestion {
   /** The base value setter: the barcode lookup sets the inline picture this way. */
   override _value(text?: string): string | undefined {
     if (text === undefined) return undefined;
-    this.deletePhoto();
+    // A photo the worker took wins: a looked-up picture fills only an empty photo.
+    if (this.value['1']) {
+      diag('formPhoto: looked-up picture not used, the question holds a photo', String(this.id));
+      return undefined;
+    }
     this.assignURL(text);
     return undefined;
   }
