@@ -288,6 +288,8 @@ describe('leaving the drawing screen', () => {
     await host.idle();
     await vi.waitFor(() => expect(boxes.shown).toEqual(['Could not save file.']));
     expect(dialogs().map((c) => c.method)).not.toContain('alert');
-    expect(question().value).toEqual({ 0: '57.0.0.base64.png' });
+    // The answer names no file that is not there, and leaving still offers to save.
+    expect(question().value).toEqual({});
+    expect(drawing.canvas!.changesMade).toBe(true);
   });
 });
