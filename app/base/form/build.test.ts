@@ -84,6 +84,19 @@ describe('a user adding and removing repeats', () => {
     expect(fieldOf(31, 3).value).toBe('first');
   });
 
+  it('asks before removing a repeat that holds an answer, and keeps it on "No"; an empty one goes at once', () => {
+    buildForm(twoSections(), {}, root);
+    tapRepeat(10);
+    tapRepeat(10);
+    expect(tapRemove(10, 2)).toEqual([]);
+    expect(repeatsOf(formObject.returnSaveData(), 12)).toEqual(['0', '1']);
+    typeAnswer(12, 'kept', 1);
+    expect(tapRemove(10, 1, false)).toEqual(['Remove this section and the answers in it?']);
+    expect(fieldOf(12, 1).value).toBe('kept');
+    expect(tapRemove(10, 1, true)).toEqual(['Remove this section and the answers in it?']);
+    expect(repeatsOf(formObject.returnSaveData(), 12)).toEqual(['0']);
+  });
+
   it('the first instance cannot be removed', () => {
     buildForm(twoSections(), {}, root);
     formSubheader.removeRepeat(0);
