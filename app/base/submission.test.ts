@@ -149,6 +149,20 @@ describe('a submission the service accepts', () => {
   });
 });
 
+describe('a submission naming a file the device no longer has', () => {
+  withStartedForm();
+
+  it('leaves that file out, so the form is not blocked for good, and the service lists it as missing', async () => {
+    writeAnswers(photo(20, { 1: { file: '20.1.0.jpg' }, 2: { file: '20.2.0.jpg' } }), ['20.1.0.jpg']);
+    const outcome = await submit();
+    expect(outcome.failure).toBeUndefined();
+    expect(outcome.reply).toMatchObject({ success: true });
+    expect(uploadedNames()).toEqual(['data.json', '20.1.0.jpg']);
+    const [stored] = app.service!.store.submissions();
+    expect(JSON.parse(stored.missing)).toEqual(['20.2.0.jpg']);
+  });
+});
+
 describe('a submission that fails', () => {
   withStartedForm();
 

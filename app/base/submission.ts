@@ -3,6 +3,7 @@
 // "data.json" goes first, then every photo, recording and drawing the answers name, strictly one after another.
 // A failure at any step after the slot reply lowers the flag and ends the submission; nothing is retried here
 // (the command poster offers its own retry) and the stored form's files are never changed here.
+import { resolveLocalFileSystemURL } from '../core/files';
 import { diag } from '../core/log';
 import { FileUploadOptions, type FileUploadResult } from '../core/transfer';
 import { header, post, type PostFailure } from './post';
@@ -281,7 +282,21 @@ export const submission: Submission = {
         return;
       }
       progress(progressTexts.file(k, files.length));
-      submission.__uploadFile(files[k - 1], () => next(k + 1), fail);
+      const entry = files[k - 1]!;
+      if (k === 1) {
+        submission.__uploadFile(entry, () => next(k + 1), fail);
+        return;
+      }
+      // A file the answers name but the device no longer has (a photo deleted outside the app) cannot be sent
+      // and would block the form for good: it is left out, and the service lists it as missing.
+      resolveLocalFileSystemURL(
+        entry.path,
+        () => submission.__uploadFile(entry, () => next(k + 1), fail),
+        () => {
+          diag('submission: a file named in the answers is not on the device, left out:', entry.path);
+          next(k + 1);
+        },
+      );
     };
     next(1);
   },
