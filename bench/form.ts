@@ -179,6 +179,10 @@ if (totals.get(500)!.length) {
     t(500).map((r) => r.handOver),
   );
   line(
+    '(c) 500 repeats: ... of which the bridge encoding',
+    t(500).map((r) => r.bridgeEncoding),
+  );
+  line(
     '(c) 2,000 repeats: then opening the section',
     t(2000).map((r) => r.openSection),
   );

@@ -1,6 +1,7 @@
 // Benchmark: adding repeats to a repeatable section with a per-repeat calculation and a total outside it.
 //   node --import tsx bench/repeats.ts            headless Chromium (/usr/bin/chromium, or CHROMIUM_PATH)
 //   node --import tsx bench/repeats.ts --happy-dom   the same scenario under happy-dom in Node
+//   node --import tsx bench/repeats.ts --profile     also writes a CPU profile to .artifacts/repeats.cpuprofile
 // Prints the time to add the 10th, 100th and 500th repeat, to change one input of the last repeat with the total
 // updated, and to add all 500. Targets: 500th <= 4 ms, change <= 1 ms, all 500 <= 1 s.
 import { existsSync } from 'node:fs';
@@ -31,7 +32,7 @@ async function inChromium(executablePath: string): Promise<RepeatsFigures> {
     write: false,
     format: 'iife',
     target: 'es2022',
-    minify: true,
+    minify: !process.argv.includes('--profile'),
     logLevel: 'silent',
   });
   const browser = await chromium.launch({ executablePath, headless: true });
@@ -41,6 +42,22 @@ async function inChromium(executablePath: string): Promise<RepeatsFigures> {
       '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div></body></html>',
     );
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    if (process.argv.includes('--profile')) {
+      // A CPU profile of the whole scenario, written to .artifacts/repeats.cpuprofile.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+      const figures = await page.evaluate(
+        (n) => (globalThis as any).runRepeatsScenario(document.getElementById('root'), n),
+        REPEATS,
+      );
+      const { profile } = await cdp.send('Profiler.stop');
+      const { mkdirSync, writeFileSync } = await import('node:fs');
+      mkdirSync('.artifacts', { recursive: true });
+      writeFileSync('.artifacts/repeats.cpuprofile', JSON.stringify(profile));
+      return figures;
+    }
     return await page.evaluate(
       (n) => (globalThis as any).runRepeatsScenario(document.getElementById('root'), n),
       REPEATS,

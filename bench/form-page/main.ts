@@ -124,6 +124,10 @@ window.benchTotal = async (repeats) => {
   result.collectOnly = performance.now() - s0;
   const text = JSON.stringify(data);
   const collect = performance.now() - s0;
+  // The bridge's own share of the hand-over: the request text that carries the dump as a JSON string.
+  const e0 = performance.now();
+  JSON.stringify({ id: 'cb0', args: { path: '/zovData/1/dump.json', content: text } });
+  result.bridgeEncoding = performance.now() - e0;
   const { handOver: h } = await handOver(text);
   result.handOver = h;
   result.saveAndHandOver = collect + h;

@@ -3,7 +3,7 @@
 import { diag } from '../../core/log';
 import { formServices, messageBox } from './services';
 import { isOfflineMode } from '../store/namespace';
-import { answerOf, createAnswer, setAnswer, subscribe, type AnswerCause } from './answers';
+import { answerOf, createAnswer, setAnswer, subscribe, type AnswerCause } from './model/answers';
 import { registerFormObjectType } from './factory';
 import { asBoolean, type SaveEntry, type Settings } from './formObject';
 import { blockQuestion } from './questionBlock';

@@ -1,7 +1,7 @@
 // Builds the live form from a definition list and saved answers, without the screen around it: headers, then
 // sections with their saved repeats, then every other object, then the repeat counter and the events pass.
 import { messageBox } from './services';
-import { batchCalculations } from './calcOrder';
+import { batchCalculations } from './model/calcOrder';
 import { settingsFor, type DefinitionList, type FormDefinition } from './definitions';
 import { isFormObjectType, returnFormObject, unknownTypeMessage } from './factory';
 import { formObject, type SaveData } from './formObject';

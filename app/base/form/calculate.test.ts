@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { buildForm } from './build';
-import { fieldOf, formDraft, liveObject, tapRemove, tapRepeat, typeAnswer } from './formFixture';
-import { answerOf } from './answers';
+import { fieldOf, formDraft, liveObject, openSection, tapRemove, tapRepeat, typeAnswer } from './formFixture';
+import { answerOf } from './model/answers';
 import { formCalculate } from './calculate';
 import { formSlider } from './slider';
 import { formObject } from './formObject';
@@ -13,7 +13,9 @@ let boxes: MessageBoxRecord;
 freshPageEachTest((page) => ({ root, boxes } = page));
 
 const calc = (id: number, repeat = 0) => liveObject(id, repeat) as formCalculate;
-const shown = (id: number, repeat = 0) => calc(id, repeat).object.querySelector('.form-calc-result')!.textContent;
+/** The result a calculation shows: its answer record's text (the view follows it once its section is open). */
+const shown = (id: number, repeat = 0) => calc(id, repeat).resultText;
+const resultView = (id: number, repeat = 0) => calc(id, repeat).object.querySelector('.form-calc-result');
 
 /** Inputs a (3) and b (4) and calculation 9 in a plain section. */
 function twoInputs(calculation: string, content: Record<string, unknown> = {}, a: Record<string, unknown> = {}) {
@@ -26,6 +28,24 @@ function twoInputs(calculation: string, content: Record<string, unknown> = {}, a
     .list();
   buildForm(list, {}, root);
 }
+
+describe('the result view', () => {
+  it('is built when its closed section opens, shows the record, and follows it', () => {
+    twoInputs('[a] + [b]');
+    expect(resultView(9)).toBeNull();
+    typeAnswer(3, '2');
+    openSection(2);
+    expect(resultView(9)!.textContent).toBe('2.00');
+    typeAnswer(4, '3');
+    expect(resultView(9)!.textContent).toBe('5.00');
+    expect(answerOf(calc(9))?.value).toBe('5.00');
+  });
+
+  it('is built at once outside a closed section', () => {
+    buildForm(formDraft().header(1, 'H').object(9, 'formCalculate', 'c', 1, { calculation: '1 + 1' }).list(), {}, root);
+    expect(resultView(9)!.textContent).toBe('2.00');
+  });
+});
 
 describe('outside repeatable sections', () => {
   it('[a] + [b] with 2 and 3 shows 5.00, recomputed when a field is left', () => {

@@ -2,12 +2,12 @@
 // brackets. Inside a repeatable section it computes per repeat; outside one it computes once per repeat of its
 // inputs and adds the results (totals over repeated sections).
 import { messageBox } from './services';
-import { evaluateArith, formatResult, plainNumber, readInputNumber } from './arith';
-import { compileArithTemplate, type CompiledArith } from './arithTemplate';
-import { batchCalculations, clearPendingCalculations, recompute, type CalcNode } from './calcOrder';
-import { answerOf, createAnswer, setAnswer, subscribe } from './answers';
+import { evaluateArith, formatResult, plainNumber, readInputNumber, type InputKind } from './expressions/arith';
+import { compileArithTemplate, type CompiledArith } from './expressions/arithTemplate';
+import { batchCalculations, clearPendingCalculations, recompute, type CalcNode } from './model/calcOrder';
+import { answerOf, createAnswer, setAnswer, subscribe } from './model/answers';
 import { registerFormObjectType } from './factory';
-import { formObject, isTrue, type SaveEntry, type Settings } from './formObject';
+import { formObject, isTrue, objectOfView, type SaveEntry, type Settings } from './formObject';
 import {
   keyOf,
   listObjectsByID,
@@ -17,9 +17,14 @@ import {
   returnObject,
 } from './registry';
 import { el, questionField } from './view';
+import { onSectionOpen } from './sections';
 import { diag } from '../../core/log';
 
 const REFERENCE = /\[([^\]\r\n]+)\]/g;
+/** Marks a calculation view whose inside is not built yet. */
+const LAZY_ATTR = 'data-calc-pending';
+/** The body of a closed section. */
+const CLOSED_SELECTOR = '.form-section-body[hidden]';
 
 /** The distinct names referenced in square brackets, in the order of their first occurrence. */
 export function extractReferences(text: string): string[] {
@@ -106,13 +111,25 @@ function isCalculation(obj: unknown): obj is formCalculate {
 /** The number an input contributes: its field's text (time texts read as hours.minutes), a result, or 0. */
 export function inputNumber(obj: formObject | false | undefined): number {
   if (!obj) return 0;
-  if (isCalculation(obj)) return readInputNumber(obj.resultText, 'calculation');
+  if (isCalculation(obj)) return recordNumber(obj, 'calculation');
   if ((obj.type === 'formText' || obj.type === 'formSlider') && typeof obj.fieldText === 'function') {
-    // The answer's text, from its record.
-    const text = (obj.fieldText as () => string).call(obj);
-    return readInputNumber(text, obj.type === 'formText' && obj.choiceType === 'time' ? 'time' : 'text');
+    return recordNumber(obj, obj.type === 'formText' && obj.choiceType === 'time' ? 'time' : 'text');
   }
   return 0;
+}
+
+/** The number read from each input's answer, kept with the record version it was read at. */
+const numberCache = new WeakMap<formObject, { version: number; value: number }>();
+
+/** The number of the input's answer text, read again only when its record has changed since. */
+function recordNumber(obj: formObject, kind: InputKind): number {
+  const record = answerOf(obj);
+  const cached = numberCache.get(obj);
+  if (record && cached && cached.version === record.version) return cached.value;
+  const text = isCalculation(obj) ? obj.resultText : (obj.fieldText as () => string).call(obj);
+  const value = readInputNumber(text, kind);
+  if (record) numberCache.set(obj, { version: record.version, value });
+  return value;
 }
 
 /** An input's number as the text path would substitute it (plainNumber writes -0 as "0"). */
@@ -192,13 +209,45 @@ export class formCalculate extends formObject implements CalcNode {
   /** Class-level: the ids of the calculations applied since the form was drawn. */
   static eventsProccessed = new Set<string>();
 
+  private viewBuilt = false;
+
+  /**
+   * Shows the calculation. Its inside (question text and result) is built when it can be seen: at once, or when
+   * its closed section opens; until then the result lives in its record only.
+   */
   override display(): HTMLElement {
+    this.viewBuilt = false;
+    this.questionArea = undefined;
+    this.answerArea = undefined;
+    this.resultView = undefined;
+    this.object.replaceChildren();
+    this.object.setAttribute(LAZY_ATTR, '');
+    return super.display();
+  }
+
+  override afterDisplay(parent: formObject): void {
+    super.afterDisplay(parent);
+    if (!this.viewBuilt && !this.object.closest(CLOSED_SELECTOR)) this.buildView();
+  }
+
+  /** Builds the question text and the result view when not built yet. */
+  buildView(): void {
+    if (this.viewBuilt || !this.object) return;
+    this.viewBuilt = true;
     const { field, questionArea, answerArea } = questionField('form-field form-calculate', this.question);
     this.questionArea = questionArea;
     this.answerArea = answerArea;
+    this.object.removeAttribute(LAZY_ATTR);
     this.object.replaceChildren(field);
     this.drawAnswer();
-    return super.display();
+  }
+
+  /** Builds every calculation not built yet inside the element (a section being opened). */
+  static buildIn(root: Element): void {
+    for (const view of root.querySelectorAll(`[${LAZY_ATTR}]`)) {
+      const owner = objectOfView(view);
+      if (owner instanceof formCalculate) owner.buildView();
+    }
   }
 
   drawAnswer(): void {
@@ -410,5 +459,6 @@ onFormObjectsCleared(() => {
   clearPendingCalculations();
 });
 onRepeatsChanged(() => formCalculate.updateAll());
+onSectionOpen((body) => formCalculate.buildIn(body));
 
 registerFormObjectType('formCalculate', formCalculate);

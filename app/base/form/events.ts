@@ -133,7 +133,6 @@ export function checkboxCheckRegister(
   const ticked = checkbox.checked;
   for (const followerId of followers) {
     for (const f of followerInstances(followerId, source ? source.repeatedCount : repeat)) {
-      f.getData();
       if (ticked) {
         if (Object.values(f.other).some((t) => t === text)) continue;
         f.otherCount = Number(f.otherCount) + 1;
@@ -148,6 +147,7 @@ export function checkboxCheckRegister(
       }
       if (f.answer) f.answer.other = f.other;
       f.drawAnswer();
+      f.commit('event');
     }
   }
 }

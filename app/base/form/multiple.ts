@@ -1,6 +1,7 @@
 // The multiple-choice question: check boxes, a radio group per instance, or a drop-down list; options the user
 // adds through the "Add Other" popup; and the change steps that run the option events (events.ts). The answer
 // state is kept in the model, so the controls are built only once the question can be seen.
+import { answerOf, createAnswer, setAnswer, type AnswerCause } from './model/answers';
 import { registerFormObjectType } from './factory';
 import { formObject, isTrue, objectOfView, type SaveEntry, type Settings } from './formObject';
 import {
@@ -70,6 +71,8 @@ function listenOn(doc: Document): void {
       if (!owner) return;
       const { question, option } = owner;
       if (question.mode === 'radio' && !(ev.target as HTMLInputElement).checked) return;
+      // The user's choice is committed to the answer record first; the change steps then read the record.
+      question.commit('user');
       runChangeSteps(question, option);
     },
     true,
@@ -188,8 +191,9 @@ export class formMultiple extends formObject implements ChoiceQuestion {
    * once when the question can be seen, else when its section is opened or when code asks for the controls.
    */
   override display(): HTMLElement {
-    // Shown again: what the controls hold is kept as the answer the new drawing starts from.
-    if (this.viewBuilt) this.currentValue();
+    // Shown again: the new drawing starts from the answer record.
+    const record = answerOf<ChoiceValue>(this);
+    if (record) this.answer = record.value;
     this.viewBuilt = false;
     this.questionArea = undefined;
     this.answerArea = undefined;
@@ -282,6 +286,7 @@ export class formMultiple extends formObject implements ChoiceQuestion {
     this.optionList = this.hasAdded ? defined.concat(added) : defined;
     if (this.viewBuilt) this.drawControls();
     this.otherCount = otherCountFor(this.other);
+    if (!answerOf(this)) createAnswer(this, this.readValue());
   }
 
   /** Empties the answer area and draws the options of the display mode, choosing those named in `answer`. */
@@ -390,6 +395,7 @@ export class formMultiple extends formObject implements ChoiceQuestion {
       } else {
         this.answer = collectValue(this.value, this.other, [this.optionList[index].id]);
       }
+      this.commit('event');
       return;
     }
     if (this.viewBuilt) {
@@ -398,6 +404,7 @@ export class formMultiple extends formObject implements ChoiceQuestion {
     } else {
       this.answer = collectValue(this.value, this.other, []);
     }
+    this.commit('event');
   }
 
   /** Reads the added options' texts back from the shown options (trimmed), under their keys. */
@@ -414,11 +421,23 @@ export class formMultiple extends formObject implements ChoiceQuestion {
     return other;
   }
 
-  /**
-   * Collects the saved value and keeps it as `answer`: `other` with every added option, then each chosen option in
-   * display order, a defined one with its `item` text and an added one "_n" with its text.
-   */
+  /** Commits what the question shows (its controls once built, else `answer`) to its answer record. */
+  commit(cause: AnswerCause): void {
+    setAnswer(this, this.readValue(), cause, true);
+  }
+
+  /** The answer: the value in the answer record (made from the restored answer when it has none yet). */
   currentValue(): ChoiceValue {
+    const record = answerOf<ChoiceValue>(this);
+    return record ? record.value : this.readValue();
+  }
+
+  /**
+   * Reads the saved value from what the question shows and keeps it as `answer`: `other` with every added option,
+   * then each chosen option in display order, a defined one with its `item` text and an added one "_n" with its
+   * text.
+   */
+  private readValue(): ChoiceValue {
     const other = this.readOther();
     const value: ChoiceValue = { other: isEmpty(other) ? {} : { ...other } };
     for (const option of this.chosenOptions()) {
@@ -540,6 +559,7 @@ export class formMultiple extends formObject implements ChoiceQuestion {
     answer.other = other;
     this.answer = answer;
     this.drawAnswer();
+    this.commit('user');
     this.applyEvents();
   }
 

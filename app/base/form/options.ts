@@ -178,4 +178,6 @@ export interface ChoiceQuestion extends formObject {
   otherCount: number;
   getData(): SaveEntry;
   drawAnswer(): void;
+  /** Commits what the question shows to its answer record. */
+  commit(cause: 'user' | 'event'): void;
 }

@@ -1,6 +1,6 @@
 // The structure of a form: headers, labels and (repeatable) sections.
 import { messageBox, questionBox } from './services';
-import { batchCalculations } from './calcOrder';
+import { batchCalculations } from './model/calcOrder';
 import { settingsFor } from './definitions';
 import { returnFormObject, registerFormObjectType } from './factory';
 import {

@@ -2,7 +2,7 @@
 // the steps. Its answer is the number field's text. The control is made with the view (it is small), so the
 // calculations that read the slider find its number field and hear its changes from the start.
 import { clampToStep, slider, type Slider } from '../../ui/slider';
-import { answerOf, createAnswer, setAnswer } from './answers';
+import { answerOf, createAnswer, setAnswer } from './model/answers';
 import { registerFormObjectType } from './factory';
 import { formObject, type SaveEntry, type Settings } from './formObject';
 import { el } from './view';

@@ -2,13 +2,13 @@
 import { defaultDateBoxSettings, formatDateText } from '../../ui/dateText';
 import { messageBox } from './services';
 import { addressText, QUESTION_ADDRESS_TYPES } from './address';
-import { answerOf, createAnswer, setAnswer, subscribe, type AnswerCause } from './answers';
+import { answerOf, createAnswer, setAnswer, subscribe, type AnswerCause } from './model/answers';
 import { registerFormObjectType } from './factory';
 import { onSectionOpen } from './sections';
 import { formObject, isTrue, objectOfView, type SaveEntry, type Settings } from './formObject';
 import { forEachLiveObject } from './registry';
 import { formServices } from './services';
-import { applyStringFormat } from './stringFormat';
+import { applyStringFormat } from './expressions/stringFormat';
 import { button } from './view';
 
 export type TextKind = 'multiline' | 'text' | 'email' | 'tel' | 'number' | 'date' | 'time' | 'location';
