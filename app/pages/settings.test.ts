@@ -4,6 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../../test/appHarness';
 import { myNS, TABLE_ORDER } from '../base/store';
 import { index } from './login';
+import { form } from './form';
+import { drivePosition, lineTitles, startForm } from './newItemFixture';
+import { fieldOf, typeAnswer } from '../base/form/formFixture';
 
 let app: App;
 beforeEach(async () => {
@@ -144,5 +147,35 @@ describe('Clear Cache', () => {
     ]);
     await app.login({ offline: true });
     expect(app.text('.q-error')).toBe('This user has not logged into the phone prior.');
+  });
+});
+
+describe('a started form through Clear Cache', () => {
+  it('is listed and opens again with its answers once the next sync has brought its form back', async () => {
+    const position = drivePosition();
+    try {
+      await app.login();
+      const storedID = await startForm(app, 'Vehicle Check', 'Van 9');
+      typeAnswer(411, 'QC-1');
+      form.saveExit();
+      await app.settle();
+      app.tap('Logout');
+      app.tap('Settings');
+      app.host.script.confirm.push(1);
+      app.tap('Clear Cache');
+      await app.settle();
+      app.tap('Back');
+      await app.login();
+      app.tap('Load');
+      await app.settle();
+      expect(lineTitles()).toEqual(['Title: Van 9']);
+      app.tap('Title: Van 9');
+      await app.settle();
+      expect(app.screen()).toBe('form');
+      expect(form.storedID).toBe(storedID);
+      expect(fieldOf(411).value).toBe('QC-1');
+    } finally {
+      position.restore();
+    }
   });
 });
