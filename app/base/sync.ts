@@ -137,17 +137,15 @@ const jobsSync: KindSync = {
   field: 'data',
   fault: jobFault,
   before(records, next) {
-    // A removed job keeps its prefill file; a stored one gets it written, one file after the other.
-    const pending = records.filter(isStoredRecord);
-    const write = (at: number): void => {
-      if (at >= pending.length) return next();
-      updateJobData(
-        pending[at]!,
-        () => write(at + 1),
-        () => write(at + 1),
-      );
+    // A removed job keeps its prefill file; every stored one gets it written, all at once, and the rows follow
+    // when the last write has ended (a file that could not be written was logged; its job is stored all the same).
+    const stored = records.filter(isStoredRecord);
+    let pending = stored.length;
+    if (pending === 0) return next();
+    const ended = () => {
+      if (--pending === 0) next();
     };
-    write(0);
+    for (const record of stored) updateJobData(record, ended, ended);
   },
   fill(tx, records) {
     for (const record of records) queueJob(tx, record);
