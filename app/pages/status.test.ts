@@ -308,3 +308,21 @@ describe('the status lines a worker reads', () => {
     }
   });
 });
+
+describe('a sync whose records cannot be stored', () => {
+  it('says so in plain words, stores no time for the kind, and takes the indicator down', async () => {
+    app = await startApp();
+    await app.login();
+    const before = times();
+    app.query('DROP TABLE form_object');
+    app.service!.store.deleteForm(Number(myNS.session.companyID), Number(app.query('SELECT id FROM form')[0].id));
+    const log = captureDiag();
+    app.tap('Sync');
+    await app.settle();
+    log.stop();
+    expect(app.boxes.shown).toEqual(['The synced data could not be saved on this device. Please try again.']);
+    expect(log.lines.some((l) => l.startsWith('sync forms: failed:') && l.includes('form_object'))).toBe(true);
+    expect(times().forms).toBe(before.forms);
+    expect(loading.isShown()).toBe(false);
+  });
+});
