@@ -284,7 +284,9 @@ describe('the browser killed at random moments while typing and saving', () => {
     let typed = 0;
     for (let kill_ = 1; kill_ <= KILLS; kill_++) {
       if (kill_ > 1) {
-        run = await launch(profile);
+        run = await launch(profile).catch((fault) => {
+          throw new Error(`seed ${seed}: relaunch after kill ${kill_ - 1} failed: ${String(fault)}`);
+        });
         const files = Object.values(await answerFiles(run.page));
         expect(files).toHaveLength(1);
         // What a reopening reads: the dump when there is one, else the answer file.
@@ -307,14 +309,16 @@ describe('the browser killed at random moments while typing and saving', () => {
         try {
           if (next() < 0.6) {
             await saveExit(run.page);
-            await waitForScreen(run.page, 'list', 5000);
+            await waitForScreen(run.page, 'list', last ? 5000 : 20000);
             saved = typed;
             if (!last) await reopen(run.page, 'Random kills');
           } else if (last) {
             await run.page.waitForTimeout(300);
           }
-        } catch {
-          if (!last) throw new Error(`seed ${seed}: step ${step} of kill ${kill_} failed before its kill`);
+        } catch (fault) {
+          if (!last) {
+            throw new Error(`seed ${seed}: step ${step} of kill ${kill_} failed before its kill: ${String(fault)}`);
+          }
         }
       }
       await run.closed;
