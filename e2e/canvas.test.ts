@@ -215,11 +215,14 @@ describe('drawing on the canvas in a browser', () => {
     expect(await alphaNear(40, 30)).toBe(0);
     expect(await alphaNear(90, 30)).toBeGreaterThan(100);
     // Cleared, nothing hidden comes back.
-    await page.evaluate(([h]) => {
-      const c = (globalThis as any).canvas;
-      c.resize(100, h);
-      c.clearCanvas();
-    }, [H]);
+    await page.evaluate(
+      ([h]) => {
+        const c = (globalThis as any).canvas;
+        c.resize(100, h);
+        c.clearCanvas();
+      },
+      [H],
+    );
     await page.evaluate(([w, h]) => (globalThis as any).canvas.resize(w, h), [W, H]);
     expect(await alphaNear(150, 30)).toBe(0);
     expect(await page.evaluate(() => (globalThis as any).canvas.tool.constructor.name)).toBe('pencil');

@@ -225,7 +225,7 @@ describe.each(['host', 'direct'] as const)('posting on the %s path', (path) => {
     ['a body that is not JSON', (_q, res) => res.end('hello, not json'), [], 'Invalid server response.'],
     ['an error that is no text', json({ error: { code: 7 } }), [], 'Invalid server response.'],
     ['an error that is a number', json({ error: 1 }), [], 'Invalid server response.'],
-    ['the service\'s own error text', json({ error: 'Form store offline' }), [], 'Form store offline'],
+    ["the service's own error text", json({ error: 'Form store offline' }), [], 'Form store offline'],
   ];
 
   it.each(failures)('reports %s and stays usable', async (_name, answer, choices, expected) => {
@@ -262,7 +262,7 @@ describe.each(['host', 'direct'] as const)('posting on the %s path', (path) => {
     ['a body that is not JSON', 200, 'hello, not json', 'Invalid server response.'],
     // The host's "httpPost" reports an HTTP error status by its status line only, without the body.
     [
-      'an error page carrying the service\'s text',
+      "an error page carrying the service's text",
       503,
       '{"error":"Down for maintenance"}',
       path === 'host' ? 'Invalid server response.' : 'Down for maintenance',

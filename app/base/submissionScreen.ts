@@ -10,7 +10,13 @@ import { diag } from '../core/log';
 import { form, UPLOAD_RUNNING } from '../pages/form';
 import { messageBox } from '../ui/messageBox';
 import { createDirectoryEx, forgetSubmissionKey, piDB_init, transaction_error } from './store';
-import { isAcceptedReply, submission, UPLOAD_FAILED, type StoredFormRecord, type SubmissionFailure } from './submission';
+import {
+  isAcceptedReply,
+  submission,
+  UPLOAD_FAILED,
+  type StoredFormRecord,
+  type SubmissionFailure,
+} from './submission';
 
 export const SUBMITTED = 'Successfully submitted form.';
 export const ROW_MISSING = 'Fail';

@@ -85,7 +85,12 @@ export function jobFault(record: unknown): string | null {
   const own = textFields(record, ['title', 'description', 'dueDate']);
   if (own) return own;
   // `forms` is the job's list of form ids, sent as a JSON text or as the list itself.
-  if (record.forms !== undefined && record.forms !== null && typeof record.forms !== 'string' && !Array.isArray(record.forms)) {
+  if (
+    record.forms !== undefined &&
+    record.forms !== null &&
+    typeof record.forms !== 'string' &&
+    !Array.isArray(record.forms)
+  ) {
     return 'forms is not a list';
   }
   return null;

@@ -101,7 +101,10 @@ declare module './page' {
  */
 export function storedName(record: ResourceRecord): string {
   // The resource's id keeps files apart whose names end alike ("a/plan.pdf", "b\\plan.pdf").
-  const last = String(record.file ?? '').split(/[\\/]/).pop() ?? '';
+  const last =
+    String(record.file ?? '')
+      .split(/[\\/]/)
+      .pop() ?? '';
   const id = String(record.id);
   return safeSegment(last) !== null ? `${id}-${last}` : id;
 }

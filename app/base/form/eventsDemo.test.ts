@@ -41,7 +41,11 @@ describe('the demo Site Inspection form', () => {
     expect(labelsOf(choice(131))).toEqual(['Asbestos', 'Working at height', 'Live electrical']);
     // The drop-down lists "-1" last, yet a new form starts on it: nothing chosen, so "Dry" fills nothing yet.
     expect(labelsOf(choice(138))).toEqual(['Dry', 'Rain', 'Snow', '-']);
-    expect(choice(138).chosenOptions().map((o) => o.text)).toEqual(['-']);
+    expect(
+      choice(138)
+        .chosenOptions()
+        .map((o) => o.text),
+    ).toEqual(['-']);
     expect(fieldOf(142).value).toBe('');
     expect(liveObject(139).visible).toBe(false);
   });

@@ -36,19 +36,16 @@ function asText(value: SqlParam): SqlParam {
   return typeof value === 'number' ? String(value) : value;
 }
 
-/** Queues a form's store (with its objects, when it has a list of them) or its removal with all its objects. */
+/** Queues the store of a form row, or its removal; its objects are queued by the caller. */
 export function queueForm(tx: SqlTransaction, record: ServiceRecord): void {
   if (isStoredRecord(record)) {
-    tx.executeSql(
-      'INSERT OR REPLACE INTO form (id, companyID, title, description, version) VALUES (?, ?, ?, ?, ?)',
-      [
-        bindable(record.id),
-        orDefault(record.companyID, 0),
-        asText(orDefault(record.title, '')),
-        asText(orDefault(record.description, '')),
-        asText(orDefault(record.version, 0)),
-      ],
-    );
+    tx.executeSql('INSERT OR REPLACE INTO form (id, companyID, title, description, version) VALUES (?, ?, ?, ?, ?)', [
+      bindable(record.id),
+      orDefault(record.companyID, 0),
+      asText(orDefault(record.title, '')),
+      asText(orDefault(record.description, '')),
+      asText(orDefault(record.version, 0)),
+    ]);
   } else {
     tx.executeSql('DELETE FROM form WHERE id = ?', [bindable(record.id)]);
   }
