@@ -5,7 +5,7 @@
 //
 //   node --import tsx bench/form.ts [runs]        (default 7 runs per form)
 //   node --import tsx bench/form.ts 7 --profile   also writes a CPU profile of one run of each form to .artifacts/
-//   node --import tsx bench/form.ts 7 --only=total | --only=chain [--chain=24]   one case only
+//   node --import tsx bench/form.ts 7 --only=total | --only=chain [--chain=24] | --only=ab   one case only
 //
 // Cases: (a) 1,000 questions; (b) 500 restored repeats of 10 questions; (c) 100, 500 and 2,000 restored repeats of
 // 10 questions with a per-repeat `price * qty` and a total over the repeats, the section closed; (d) a change of
@@ -106,7 +106,7 @@ try {
       await page.context().close();
     }
   }
-  for (const kind of only ? [] : (['a', 'b', 'bText'] as const)) {
+  for (const kind of only && only !== 'ab' ? [] : (['a', 'b', 'bText'] as const)) {
     for (let i = 0; i < runs; i++) {
       const page = await openPage();
       results[kind].push(await page.evaluate((k) => window.benchRun(k), kind));

@@ -24,6 +24,9 @@ export function lookupOn(value: unknown): boolean {
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
+/** Views that follow their answer record already (kept outside the object, out of a definition's reach). */
+const followingRecord = new WeakSet<object>();
+
 export class formBarcode extends blockQuestion {
   dbLink: unknown = undefined;
   dbLinkID: unknown = '';
@@ -41,10 +44,6 @@ export class formBarcode extends blockQuestion {
     this.initiate(settings);
     const answer = this.answer as { text?: unknown } | undefined | null;
     createAnswer(this, answer && typeof answer === 'object' ? text(answer.text) : '');
-    // The field follows the record (a scan, a lookup, a choice event).
-    subscribe<string>(this, (record) => {
-      if (this.field && this.field.value !== record.value) this.field.value = record.value;
-    });
   }
 
   protected override drawControls(area: HTMLElement): void {
@@ -71,6 +70,13 @@ export class formBarcode extends blockQuestion {
     });
     area.append(row, field);
     this.field = field;
+    // The field follows the record from now on (a scan, a lookup, a choice event).
+    if (!followingRecord.has(this)) {
+      followingRecord.add(this);
+      subscribe<string>(this, (record) => {
+        if (this.field && this.field.value !== record.value) this.field.value = record.value;
+      });
+    }
   }
 
   /** Commits the text of every barcode field typed but not yet changed (a save while the field is focused). */

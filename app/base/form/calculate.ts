@@ -159,6 +159,11 @@ function rankOfName(name: string): number {
 
 let sequence = 0;
 
+/** Views that follow their answer record already (kept outside the object, out of a definition's reach). */
+const followingRecord = new WeakSet<object>();
+/** Calculations whose view inside is built. */
+const builtViews = new WeakSet<object>();
+
 export class formCalculate extends formObject implements CalcNode {
   calculation: unknown = '';
   decimalSpaces: unknown = 2;
@@ -192,10 +197,6 @@ export class formCalculate extends formObject implements CalcNode {
     }
     const saved = answer && typeof answer === 'object' ? (answer as { text?: unknown }).text : undefined;
     createAnswer(this, saved !== undefined && saved !== null && String(saved) !== '' ? String(saved) : '0');
-    // The result view follows the record.
-    subscribe<string>(this, (record) => {
-      if (this.resultView) this.resultView.textContent = record.value;
-    });
   }
 
   /** The result as shown: the answer record's text. */
@@ -209,14 +210,12 @@ export class formCalculate extends formObject implements CalcNode {
   /** Class-level: the ids of the calculations applied since the form was drawn. */
   static eventsProccessed = new Set<string>();
 
-  private viewBuilt = false;
-
   /**
    * Shows the calculation. Its inside (question text and result) is built when it can be seen: at once, or when
    * its closed section opens; until then the result lives in its record only.
    */
   override display(): HTMLElement {
-    this.viewBuilt = false;
+    builtViews.delete(this);
     this.questionArea = undefined;
     this.answerArea = undefined;
     this.resultView = undefined;
@@ -227,19 +226,26 @@ export class formCalculate extends formObject implements CalcNode {
 
   override afterDisplay(parent: formObject): void {
     super.afterDisplay(parent);
-    if (!this.viewBuilt && !this.object.closest(CLOSED_SELECTOR)) this.buildView();
+    if (!builtViews.has(this) && !this.object.closest(CLOSED_SELECTOR)) this.buildView();
   }
 
   /** Builds the question text and the result view when not built yet. */
   buildView(): void {
-    if (this.viewBuilt || !this.object) return;
-    this.viewBuilt = true;
+    if (builtViews.has(this) || !this.object) return;
+    builtViews.add(this);
     const { field, questionArea, answerArea } = questionField('form-field form-calculate', this.question);
     this.questionArea = questionArea;
     this.answerArea = answerArea;
     this.object.removeAttribute(LAZY_ATTR);
     this.object.replaceChildren(field);
     this.drawAnswer();
+    // The result view follows the record from now on.
+    if (!followingRecord.has(this)) {
+      followingRecord.add(this);
+      subscribe<string>(this, (record) => {
+        if (this.resultView) this.resultView.textContent = record.value;
+      });
+    }
   }
 
   /** Builds every calculation not built yet inside the element (a section being opened). */

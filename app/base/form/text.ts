@@ -71,6 +71,9 @@ interface Templates {
 }
 const templateCache = new WeakMap<Document, Templates>();
 
+/** Views that follow their answer record already (kept outside the object, out of a definition's reach). */
+const followingRecord = new WeakSet<object>();
+
 /** Prebuilt views, cloned for every question (much cheaper than building each one element by element). */
 function templates(doc: Document): Templates {
   let t = templateCache.get(doc);
@@ -224,14 +227,7 @@ export class formText extends formObject {
       fieldOwners.delete(this.madeField);
       this.madeField = undefined;
     }
-    if (!answerOf(this)) {
-      createAnswer(this, text);
-      // The field follows its record: a text set by an event, a copy or a fetched address shows at once.
-      subscribe<string>(this, (record) => {
-        const field = this.madeField;
-        if (field && field.value !== record.value) field.value = record.value;
-      });
-    }
+    if (!answerOf(this)) createAnswer(this, text);
     if (this.answerArea) {
       this.answerArea.replaceChildren();
       void this.field;
@@ -251,6 +247,14 @@ export class formText extends formObject {
     field.id = 'form-q' + ++fieldSequence;
     field.value = this.fieldText();
     fieldOwners.set(field, this);
+    // The field follows its record from now on: a text set by an event, a copy or a fetched address shows at once.
+    if (!followingRecord.has(this)) {
+      followingRecord.add(this);
+      subscribe<string>(this, (record) => {
+        const made = this.madeField;
+        if (made && made.value !== record.value) made.value = record.value;
+      });
+    }
     area.replaceChildren(field);
     if (this.fieldLabel) this.fieldLabel.htmlFor = field.id;
     this.madeField = field;
