@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { startupHints } from './scripts/startupHints';
 
 const SW_FILE = 'sw.js';
 
@@ -56,7 +57,7 @@ export function precacheServiceWorker(): Plugin {
 export default defineConfig({
   base: './',
   publicDir: 'public',
-  plugins: [precacheServiceWorker()],
+  plugins: [precacheServiceWorker(), startupHints()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

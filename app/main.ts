@@ -4,7 +4,13 @@
 import './ui/quillo.css';
 import { startWebHost } from '../host/web/index';
 import { startBridge } from './core/index';
-import { onBodyLoad } from './pages/startup';
+import { onBodyLoad } from './pages/app';
+import { whenLoginTakesTaps } from './pages/loginReady';
+
+function afterIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 0);
+}
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
@@ -18,7 +24,9 @@ async function main(): Promise<void> {
   if (!host) return;
   startBridge();
   onBodyLoad();
-  registerServiceWorker();
+  // Installing the service worker fetches every built file; on a slow network that waits until the login screen
+  // can log in, so it never competes with the start-up's own downloads.
+  void whenLoginTakesTaps().then(() => afterIdle(registerServiceWorker));
 }
 
 void main();

@@ -7,49 +7,7 @@ import { startApp } from '../test/appHarness';
 import { myNS } from '../app/base/store';
 import { list } from '../app/pages/status';
 import { loading } from '../app/ui/loading';
-
-const FORMS = 100;
-const OBJECTS_PER_FORM = 200;
-const JOBS = 200;
-const RESOURCES = 100;
-
-function volume(company: { id: number; name: string }, username: string) {
-  const forms = Array.from({ length: FORMS }, (_, f) => {
-    const formID = 10000 + f;
-    return {
-      id: formID,
-      title: `Bench form ${f + 1}`,
-      description: 'Generated for the sync benchmark',
-      version: 1,
-      objects: Array.from({ length: OBJECTS_PER_FORM }, (_, o) => ({
-        id: formID * 1000 + o,
-        objecttype: o % 20 === 0 ? 'formSubheader' : 'formText',
-        childOf: o % 20 === 0 ? 0 : formID * 1000 + o - (o % 20),
-        order: o,
-        name: `q${o}`,
-        content:
-          o % 20 === 0 ? { value: `Section ${o / 20 + 1}` } : { label: `Question ${o}`, type: 'text', required: 0 },
-      })),
-    };
-  });
-  const jobs = Array.from({ length: JOBS }, (_, j) => ({
-    id: 90000 + j,
-    title: `Bench job ${j + 1}`,
-    description: 'Generated for the sync benchmark',
-    assignedTo: username,
-    forms: [10000 + (j % FORMS)],
-    dueDate: '2027-06-01T12:00:00Z',
-    form: { [String(10000 + (j % FORMS))]: { q1: `answer ${j}` }, common: { site: `Site ${j}` } },
-  }));
-  const resources = Array.from({ length: RESOURCES }, (_, r) => ({
-    id: 70000 + r,
-    name: `Bench resource ${r + 1}`,
-    description: 'Generated for the sync benchmark',
-    file: `bench-${r + 1}.pdf`,
-    url: `https://files.example.com/bench-${r + 1}.pdf`,
-  }));
-  return { company, forms, jobs, resources };
-}
+import { FORMS, JOBS, OBJECTS_PER_FORM, RESOURCES, volume } from './syncVolume';
 
 async function main(): Promise<void> {
   const app = await startApp();

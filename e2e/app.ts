@@ -42,15 +42,6 @@ export async function login(page: Page, options: LoginOptions = {}): Promise<voi
   await waitForScreen(page, 'list');
 }
 
-/** The three status lines once the check (and sync) has written them. */
-export async function statusLines(page: Page): Promise<string[]> {
-  const lines = page.locator('#list [aria-live]');
-  await expect
-    .poll(async () => (await lines.allTextContents()).every((t) => t.trim() !== ''), { timeout: 15000 })
-    .toBe(true);
-  return lines.allTextContents();
-}
-
 /** Waits for the sync that follows an online login to bring all three kinds up to date. */
 export async function waitUpToDate(page: Page): Promise<void> {
   const lines = page.locator('#list [aria-live]');

@@ -66,6 +66,9 @@ hostConformance('browser host in Chromium', async () => {
     get echo() {
       return echo;
     },
+    async setOnline(online) {
+      await context!.setOffline(!online);
+    },
     script(method, answer) {
       const p = page!;
       const dialog = p.locator('[data-host-dialog]');

@@ -6,6 +6,8 @@
 // Wire form (never changes): the client calls `AndroidBridge.invoke(method, requestText)` where requestText is the
 // JSON text of {id, args}; the host answers later, at most once, with `QuilloNative._dispatchBase64(replyText)`
 // where replyText is standard Base64 of the UTF-8 bytes of the JSON text of {id, ok, data, error}.
+// Besides replies, a host may send events through the same entry: {event, data}, with no id, so a client that
+// knows no events ignores them as replies to no call. `HostEvents` lists them.
 
 /** A request as the client sends it: the call id ("cb" + sequence number) and the method's argument map. */
 export interface HostRequest {
@@ -19,6 +21,12 @@ export interface HostReply {
   ok: boolean;
   data?: unknown;
   error?: string;
+}
+
+/** An event the host sends of its own accord (no request answered): its name and its data. */
+export interface HostEventEnvelope<E extends HostEventName = HostEventName> {
+  event: E;
+  data: HostEvents[E];
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -142,12 +150,32 @@ export interface HostMethods {
   removeSecret: { args: NoArgs; data: null };
 }
 
+/** Every event a host may send, with its data. */
+export interface HostEvents {
+  /** The connection type changed (the network went away or came back); `type` is the new one. */
+  connectionChange: { type: ConnectionTypeText };
+}
+
+export type HostEventName = keyof HostEvents;
+export const hostEventNames: HostEventName[] = ['connectionChange'];
+
 export type HostMethodName = keyof HostMethods;
 export type HostArgs<M extends HostMethodName> = HostMethods[M]['args'];
 export type HostData<M extends HostMethodName> = HostMethods[M]['data'];
 
-/** One async function per method. A rejection becomes a reply with ok false (see `HostFailure`). */
-export type HostImplementation = { [M in HostMethodName]: (args: HostArgs<M>) => Promise<HostData<M>> };
+/**
+ * Reply data a host already holds as its JSON text (the browser host's database worker writes its results so,
+ * away from the page's thread); the shared dispatch puts the text into the reply as it is, parsing nothing.
+ */
+export class JsonText<T> {
+  declare readonly data?: T;
+  constructor(readonly text: string) {}
+}
+
+/** One async function per method (its data, or the data's JSON text). A rejection becomes a reply with ok false. */
+export type HostImplementation = {
+  [M in HostMethodName]: (args: HostArgs<M>) => Promise<HostData<M> | JsonText<HostData<M>>>;
+};
 
 /**
  * A failure whose reply text is exactly `text`, which may be empty ("httpPost" uses "" for "no connection").
@@ -212,8 +240,6 @@ export const hostMethodArgs: { [M in HostMethodName]: Record<keyof HostArgs<M>, 
   readSecret: {},
   removeSecret: {},
 };
-
-export const hostMethodNames = Object.keys(hostMethodArgs) as HostMethodName[];
 
 export function isHostMethod(name: string): name is HostMethodName {
   return Object.prototype.hasOwnProperty.call(hostMethodArgs, name);

@@ -1,6 +1,6 @@
 import { Buffer as NodeBuffer } from 'node:buffer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HostFailure, type HostImplementation } from './contract';
+import { HostFailure, JsonText, type HostImplementation } from './contract';
 import {
   base64ToBytes,
   bytesToBase64,
@@ -94,6 +94,33 @@ describe('dispatch', () => {
     await new Promise((r) => setTimeout(r, 5));
     expect(delivered).toEqual([]);
   });
+
+  it('sends events without an id, in turn with the replies, never inside invoke, and none after close', async () => {
+    const { dispatcher, delivered } = harness({ fileExists: async () => true });
+    dispatcher.invoke('fileExists', '{"id":"cb1","args":{"path":"/a"}}');
+    dispatcher.emit('connectionChange', { type: 'none' });
+    expect(delivered).toEqual([]);
+    await dispatcher.idle();
+    expect(delivered).toEqual([
+      { event: 'connectionChange', data: { type: 'none' } },
+      { id: 'cb1', ok: true, data: true },
+    ]);
+    dispatcher.close();
+    dispatcher.emit('connectionChange', { type: 'wifi' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(delivered).toHaveLength(2);
+  });
+});
+
+it('puts data a host holds as JSON text into the reply as it is', async () => {
+  const results = [
+    { rows: [{ companyName: 'Bélanger Field Services', n: 2 }], length: 1 },
+    { rows: [], insertId: 7 },
+  ];
+  const { dispatcher, delivered } = harness({ dbTransaction: async () => new JsonText(JSON.stringify(results)) });
+  dispatcher.invoke('dbTransaction', '{"id":"cb\\"9","args":{"ops":[]}}');
+  await dispatcher.idle();
+  expect(delivered).toEqual([{ id: 'cb"9', ok: true, data: results }]);
 });
 
 describe('argument checks', () => {

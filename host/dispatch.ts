@@ -3,6 +3,10 @@
 // loop, so the client dispatches each reply to completion before the next one arrives and never inside `invoke`.
 import {
   HostFailure,
+  type HostEventEnvelope,
+  type HostEventName,
+  type HostEvents,
+  JsonText,
   type HostImplementation,
   type HostReply,
   type ArgSpec,
@@ -65,8 +69,12 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-/** The reply text of an envelope: Base64 of its UTF-8 JSON. */
+/** The reply text of an envelope: Base64 of its UTF-8 JSON. Data held as JSON text goes in as it is. */
 export function encodeReply(reply: HostReply): string {
+  if (reply.data instanceof JsonText) {
+    const head = JSON.stringify({ id: reply.id, ok: reply.ok });
+    return encodeUtf8Base64(`${head.slice(0, -1)},"data":${reply.data.text}}`);
+  }
   return encodeUtf8Base64(JSON.stringify(reply));
 }
 
@@ -89,6 +97,8 @@ export interface HostDispatcher {
   invoke(method: string, requestText: string): void;
   /** Resolves once no call is running and every reply has been delivered. */
   idle(): Promise<void>;
+  /** Sends an event to the client, in turn with the replies (one delivery per turn, never inside `invoke`). */
+  emit<E extends HostEventName>(event: E, data: HostEvents[E]): void;
   /** Drops replies still to come; later requests are not answered. */
   close(): void;
 }
@@ -299,6 +309,12 @@ export function createDispatcher(
           reply({ id, ok: false, error: failureText(fault) });
         },
       );
+    },
+    emit(event, data) {
+      if (closed) return;
+      const envelope: HostEventEnvelope<typeof event> = { event, data };
+      outbox.push(encodeUtf8Base64(JSON.stringify(envelope)));
+      drain();
     },
     idle(): Promise<void> {
       return new Promise((resolve) => {

@@ -6,12 +6,20 @@ const VERSION = '__QUILLO_VERSION__';
 const FILES = ['__QUILLO_FILES__'];
 const CACHE = `quillo-app-${VERSION}`;
 const NETWORK_ONLY = /^\/(api|files|admin|maps)(\/|$)/;
+const HASHED = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      await cache.addAll(FILES.map((file) => new Request(new URL(file, self.registration.scope), { cache: 'reload' })));
+      // Built assets carry their content hash in their names, so the copies the page has just loaded (in the HTTP
+      // cache) are the right ones; every other file is revalidated with the service.
+      await cache.addAll(
+        FILES.map(
+          (file) =>
+            new Request(new URL(file, self.registration.scope), { cache: HASHED.test(file) ? 'default' : 'no-cache' }),
+        ),
+      );
       await self.skipWaiting();
     })(),
   );

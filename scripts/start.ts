@@ -3,7 +3,7 @@
 // environment, so several instances can run side by side; HOST changes the listening address. Each instance
 // builds the app into its own data folder ("<QUILLO_DATA>/app"), so instances never overwrite each other's files.
 import { join, resolve } from 'node:path';
-import { DEFAULT_DEMO_PASSWORD, DEMO_LOGIN, DEMO_LOGIN_2, startService } from '../service/server';
+import { DEFAULT_DEMO_PASSWORD, DEMO_COORDINATOR, DEMO_LOGIN, DEMO_LOGIN_2, startService } from '../service/server';
 import { buildApp, REPO_ROOT } from './buildApp';
 import { checkPortFree, listenFailureText } from './listenFailure';
 
@@ -38,7 +38,13 @@ const service = await startService({
   staticDir,
   quiet: true,
   demoPassword: env.QUILLO_DEMO_PASSWORD || undefined,
+  coordinatorPassword: env.QUILLO_COORDINATOR_PASSWORD || undefined,
 }).catch(failOnListen);
+const coordinatorPassword = service.coordinatorPassword
+  ? `password "${service.coordinatorPassword}" (made now and shown once; QUILLO_COORDINATOR_PASSWORD chooses it)`
+  : env.QUILLO_COORDINATOR_PASSWORD
+    ? 'the password in QUILLO_COORDINATOR_PASSWORD'
+    : 'the password shown when this data folder was first started';
 
 const password = env.QUILLO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 console.log(`
@@ -46,7 +52,9 @@ Quillo is running at ${service.url}/
   Open it in Chromium (or any current browser); commands go to ${service.url}/api/
   Demo login: company "${DEMO_LOGIN.company}", user name "${DEMO_LOGIN.username}" (or "${DEMO_LOGIN_2.username}"), password "${password}"
   Service data and built app: ${dataDir}
-  Admin pages: ${service.url}/admin (password ${service.adminToken})
+  Company console: ${service.url}/console
+    sign in with company "${DEMO_COORDINATOR.company}", user name "${DEMO_COORDINATOR.username}", ${coordinatorPassword}
+  Admin pages: ${service.url}/admin (password ${service.adminToken}); new companies: ${service.url}/admin/companies
 Press Ctrl+C to stop.`);
 
 let stopping = false;

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServiceContext } from './context';
 import { confinedFile, sendFile } from './http';
+import { filesOfAnswer, namedPhotos } from '../app/base/answerFiles';
 
 // The read-only admin pages: submissions with their answers and files, and closed jobs. They sit behind HTTP
 // basic authentication whose password is the admin token setting. Every text that came from a device or a
@@ -61,7 +62,7 @@ function listPage(ctx: ServiceContext, res: ServerResponse): void {
   page(
     res,
     'Quillo service',
-    `<h1>Submissions</h1>${
+    `<p><a href="/admin/companies">Companies and their coordinators</a> · <a href="/console">Company console</a></p><h1>Submissions</h1>${
       rows.length
         ? `<table><tr><th>No.</th><th>Received</th><th>Company</th><th>User</th><th>Form</th><th>Title</th><th>Job</th><th>Files</th></tr>${rows.join('')}</table>`
         : '<p class="muted">No submissions yet.</p>'
@@ -99,18 +100,17 @@ function answerText(type: unknown, value: unknown): string {
         .join('; ');
     case 'formPhoto':
       return [
-        ...Object.values(isObj(value.img) ? value.img : {}).map(
-          (photo: any) =>
-            `${photo?.file ?? ''}${isObj(photo?.tags) && Object.keys(photo.tags).length ? ` [${Object.keys(photo.tags).join(', ')}]` : ''}`,
+        ...namedPhotos(value).map(
+          ({ file, photo }) =>
+            `${file}${isObj(photo.tags) && Object.keys(photo.tags).length ? ` [${Object.keys(photo.tags).join(', ')}]` : ''}`,
         ),
         value.url ? `picture: ${value.url}` : '',
       ]
         .filter(Boolean)
         .join('; ');
     case 'formRecord':
-      return String(value.file ?? '');
     case 'formCanvas':
-      return Object.values(value).map(String).join(', ');
+      return filesOfAnswer(type, value).join(', ');
     default:
       return JSON.stringify(value);
   }

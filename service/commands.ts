@@ -4,7 +4,8 @@ import { companyFileUrl, type ServiceContext } from './context';
 import { failure, reply, type JsonReply } from './http';
 import { safeFileName } from './names';
 import { hashPassword, verifyPassword } from './passwords';
-import { parseSaveData, referencedFiles } from './savedata';
+import { filesOfSaveData } from '../app/base/answerFiles';
+import { parseSaveData } from './savedata';
 import { isSubmissionKey, keyedSlot } from './slotKeys';
 import type { UserRow } from './store';
 
@@ -21,6 +22,7 @@ const MSG = {
   expired: 'Your session has expired, please log in again.',
   otherUser: 'This session belongs to another user, please log in again.',
   unknownSlot: 'Unknown upload slot. Please submit the form again.',
+  disabled: 'This user has been disabled. Please ask your coordinator.',
 };
 
 /** The text of a single field; lists and maps (and absent fields) give "". */
@@ -39,7 +41,7 @@ function syncTime(value: string): number {
 // are refused for a quarter of an hour.
 const FAILURE_LIMIT = 5;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-function throttled(failures: ServiceContext['loginFailures'], key: string): boolean {
+export function throttled(failures: ServiceContext['loginFailures'], key: string): boolean {
   const entry = failures.get(key);
   if (!entry) return false;
   if (Date.now() - entry.since > FAILURE_WINDOW_MS) {
@@ -49,7 +51,7 @@ function throttled(failures: ServiceContext['loginFailures'], key: string): bool
   return entry.count >= FAILURE_LIMIT;
 }
 
-function noteFailure(failures: ServiceContext['loginFailures'], key: string): void {
+export function noteFailure(failures: ServiceContext['loginFailures'], key: string): void {
   if (failures.size > 10_000) {
     // Typed names are outside input: keep the record bounded by dropping entries whose window has passed.
     for (const [name, entry] of failures) if (Date.now() - entry.since > FAILURE_WINDOW_MS) failures.delete(name);
@@ -82,6 +84,8 @@ async function checkCredentials(ctx: ServiceContext, fields: Fields): Promise<Us
     return { error: MSG.badLogin };
   }
   ctx.loginFailures.delete(key);
+  // Only the holder of the right password learns that the account is disabled.
+  if (user.disabled) return { error: MSG.disabled };
   return user;
 }
 
@@ -208,7 +212,7 @@ function finish(ctx: ServiceContext, user: UserRow, fields: Fields): JsonReply {
   const parsed = parseSaveData(answersText);
   if ('error' in parsed) return failure(`${parsed.error} Please submit the form again.`);
   const received = readdirSync(folder).sort();
-  const missing = referencedFiles(parsed.data).filter((name) => !received.includes(safeFileName(name)));
+  const missing = filesOfSaveData(parsed.data).filter((name) => !received.includes(safeFileName(name)));
   const record = JSON.parse(slot.record) as Record<string, string>;
   const number = (text: string | undefined) => (text && /^\d+$/.test(text) ? Number(text) : 0);
   const submission = ctx.store.finishSlot(slot, {

@@ -3,6 +3,8 @@ import { copyFileSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { safeFileName } from './names';
 import { hashPassword } from './passwords';
+import { formObjectsFor } from './sheets/publish';
+import { readFormUpload } from './sheets/workbook';
 import type { FormObjectInput, ServiceStore } from './store';
 
 // Loads a company's data from a JSON file: the company, its users, forms, jobs, resources and lookup tables, and
@@ -89,6 +91,14 @@ function insideBase(baseDir: string, source: string, where: string): string {
   return path;
 }
 
+/** The objects of a form given as a spreadsheet (.xlsx or .csv), read through the console's own import. */
+function sheetObjects(store: ServiceStore, formID: number, file: string, where: string): FormObjectInput[] {
+  const upload = readFormUpload(readFileSync(file));
+  const made = upload.ok ? formObjectsFor(store, formID, upload.objects) : upload;
+  if (!made.ok) throw new LoadError(`${where}: ${file}:\n${made.problems.join('\n')}`);
+  return made.objects;
+}
+
 /** Checks and loads one data file's content into the store. */
 export async function loadData(store: ServiceStore, data: unknown, options: LoadOptions): Promise<LoadSummary> {
   if (!isObj(data) || !isObj(data.company)) throw new LoadError('The file needs a "company" object.');
@@ -134,6 +144,7 @@ export async function loadData(store: ServiceStore, data: unknown, options: Load
         username,
         name: text(user.name, `users[${index}].name`, ''),
         passwordHash: hashes.get(user),
+        role: user.role === undefined ? undefined : text(user.role, `users[${index}].role`),
       });
       userIDs.set(username, userID);
       summary.users++;
@@ -141,25 +152,29 @@ export async function loadData(store: ServiceStore, data: unknown, options: Load
 
     for (const [index, form] of forms.entries()) {
       const where = `forms[${index}]`;
-      const objects: FormObjectInput[] = list(form.objects, `${where}.objects`).map((object, n) => {
-        const at = `${where}.objects[${n}]`;
-        const objecttype = text(object.objecttype, `${at}.objecttype`);
-        if (!OBJECT_TYPES.includes(objecttype)) throw new LoadError(`${at}: unknown object type ${objecttype}.`);
-        if (object.content !== undefined && !isObj(object.content))
-          throw new LoadError(`${at}.content must be an object.`);
-        return {
-          id: id(object.id, at),
-          childOf: object.childOf === undefined ? 0 : Number(object.childOf),
-          name: text(object.name, `${at}.name`, ''),
-          objecttype,
-          order: object.order === undefined ? n : Number(object.order),
-          content: object.content ?? {},
-        };
-      });
+      const formID = id(form.id, where);
+      const objects: FormObjectInput[] =
+        form.sheet !== undefined
+          ? sheetObjects(store, formID, insideBase(options.baseDir, text(form.sheet, `${where}.sheet`), where), where)
+          : list(form.objects, `${where}.objects`).map((object, n) => {
+              const at = `${where}.objects[${n}]`;
+              const objecttype = text(object.objecttype, `${at}.objecttype`);
+              if (!OBJECT_TYPES.includes(objecttype)) throw new LoadError(`${at}: unknown object type ${objecttype}.`);
+              if (object.content !== undefined && !isObj(object.content))
+                throw new LoadError(`${at}.content must be an object.`);
+              return {
+                id: id(object.id, at),
+                childOf: object.childOf === undefined ? 0 : Number(object.childOf),
+                name: text(object.name, `${at}.name`, ''),
+                objecttype,
+                order: object.order === undefined ? n : Number(object.order),
+                content: object.content ?? {},
+              };
+            });
       const version = form.version === undefined ? 1 : Number(form.version);
       if (!Number.isSafeInteger(version)) throw new LoadError(`${where}.version must be a whole number.`);
       const changed = store.putForm(companyID, {
-        id: id(form.id, where),
+        id: formID,
         title: text(form.title, `${where}.title`),
         description: text(form.description, `${where}.description`, ''),
         version,

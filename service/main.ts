@@ -3,7 +3,7 @@ import { startService } from './server';
 
 // Runs the service from the environment: PORT (default 8080), HOST (default 127.0.0.1), QUILLO_DATA (default
 // ./service-data), QUILLO_STATIC (built app to serve at "/"), QUILLO_PUBLIC_URL, QUILLO_DEMO_PASSWORD,
-// QUILLO_ADMIN_TOKEN, QUILLO_CORS_ORIGIN, QUILLO_MAX_FILE_MB, QUILLO_NO_SEED=1.
+// QUILLO_COORDINATOR_PASSWORD, QUILLO_ADMIN_TOKEN, QUILLO_CORS_ORIGIN, QUILLO_MAX_FILE_MB, QUILLO_NO_SEED=1.
 
 const env = process.env;
 const service = await startService({
@@ -14,6 +14,7 @@ const service = await startService({
   staticDir: env.QUILLO_STATIC ? resolve(env.QUILLO_STATIC) : undefined,
   publicUrl: env.QUILLO_PUBLIC_URL || undefined,
   demoPassword: env.QUILLO_DEMO_PASSWORD || undefined,
+  coordinatorPassword: env.QUILLO_COORDINATOR_PASSWORD || undefined,
   adminToken: env.QUILLO_ADMIN_TOKEN || undefined,
   corsOrigin: env.QUILLO_CORS_ORIGIN || undefined,
   maxFileBytes: env.QUILLO_MAX_FILE_MB ? Number(env.QUILLO_MAX_FILE_MB) * 1024 * 1024 : undefined,

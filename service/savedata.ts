@@ -1,5 +1,5 @@
 // Checks the answer file "data.json" of a submission: one object of question ids, each an object of repeat
-// numbers, each an entry object. Also lists the files the answers name, as the device uploads them.
+// numbers, each an entry object. Which files the answers name is app/base/answerFiles.ts, shared with the client.
 
 export type SaveData = Record<string, Record<string, Record<string, unknown>>>;
 
@@ -27,32 +27,4 @@ export function parseSaveData(text: string): { data: SaveData } | { error: strin
     }
   }
   return { data: data as SaveData };
-}
-
-const byNumber = (a: string, b: string) => Number(a) - Number(b) || a.localeCompare(b);
-
-/** The file names the answers refer to: photos, recordings and drawings, in upload order. */
-export function referencedFiles(data: SaveData): string[] {
-  const files: string[] = [];
-  for (const questionID of Object.keys(data).sort(byNumber)) {
-    const entries = data[questionID];
-    for (const repeat of Object.keys(entries).sort(byNumber)) {
-      const entry = entries[repeat];
-      const value = entry.value;
-      if (!isObj(value)) continue;
-      if (entry.type === 'formPhoto' && isObj(value.img)) {
-        for (const key of Object.keys(value.img).sort(byNumber)) {
-          const photo = value.img[key];
-          if (isObj(photo) && typeof photo.file === 'string' && photo.file) files.push(photo.file);
-        }
-      } else if (entry.type === 'formRecord' && typeof value.file === 'string' && value.file) {
-        files.push(value.file);
-      } else if (entry.type === 'formCanvas') {
-        for (const key of Object.keys(value).sort(byNumber)) {
-          if (typeof value[key] === 'string' && value[key]) files.push(value[key] as string);
-        }
-      }
-    }
-  }
-  return files;
 }

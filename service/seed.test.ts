@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { SEED_FILE } from './server';
+import { demoSeed } from './seed/demoSeed';
 
 // The demo company's data must hang together: every reference inside a form names an object of that form, and
 // the forms together show every object type and feature the app has.
 
-const seed = JSON.parse(readFileSync(SEED_FILE, 'utf8'));
+const seed = demoSeed();
 const objects = seed.forms.flatMap((form: any) => form.objects.map((o: any) => ({ ...o, formID: form.id })));
 
 const formCases: [string, any][] = seed.forms.map((form: any) => [form.title, form]);

@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { getRequestListener } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,12 +9,18 @@ import { diag } from '../app/core/log';
 import { handleAdmin } from './admin';
 import { runCommand } from './commands';
 import type { ServiceContext } from './context';
+import { serviceApp, type LegacyRoutes } from './app';
+import type { ConsoleSetup } from './console/setup';
+import { registerConsoleSection } from './console/routes';
+import { submissionsSection } from './submissions/consoleSection';
 import { decodeCommandBody, MalformedCommand } from './decode';
-import { reverseGeocode } from './geocode';
 import { BodyTooLarge, confinedFile, failure, readBody, sendFile, sendJson } from './http';
 import { loadData, loadDataFile, type LoadSummary } from './loader';
 import { fileSignature } from './names';
+import { sendStaticFile } from './staticFiles';
 import { ServiceStore } from './store';
+import { COORDINATOR } from './console/store';
+import { hashPassword } from './passwords';
 import { receiveUpload } from './upload';
 
 // The reference company service: the command endpoint "/api/" (form-encoded posts, JSON replies), file uploads
@@ -26,6 +34,9 @@ export const DEFAULT_DEMO_PASSWORD = 'plenova-demo';
 export const DEMO_LOGIN = { company: 'Bélanger Field Services', username: 'marie', password: DEFAULT_DEMO_PASSWORD };
 /** The demo company's second user. */
 export const DEMO_LOGIN_2 = { company: 'Bélanger Field Services', username: 'tom', password: DEFAULT_DEMO_PASSWORD };
+
+/** The demo company's coordinator, who signs in to the console; the password comes from a setting or is made at start. */
+export const DEMO_COORDINATOR = { company: DEMO_LOGIN.company, username: 'claire', name: 'Claire Dubois' };
 
 export const SEED_FILE = fileURLToPath(new URL('./seed/demo.json', import.meta.url));
 
@@ -47,6 +58,8 @@ export interface ServiceOptions {
   /** Address devices reach the service at, used in download addresses; the listening address by default. */
   publicUrl?: string;
   demoPassword?: string;
+  /** First password of the demo coordinator (QUILLO_COORDINATOR_PASSWORD); a random one is made and printed when absent. */
+  coordinatorPassword?: string;
   /** Password of the admin pages; a random token kept in the database by default. */
   adminToken?: string;
   /** Largest command body; 1 MiB by default. */
@@ -69,6 +82,8 @@ export interface ServiceHandle {
   /** Loads a data object in the format of the load command (resource sources relative to `baseDir`). */
   load(data: unknown, baseDir?: string): Promise<LoadSummary>;
   adminToken: string;
+  /** The demo coordinator's password when it was made at this start (shown once), else undefined. */
+  coordinatorPassword?: string;
 }
 
 async function handleCommandPost(ctx: ServiceContext, req: IncomingMessage): Promise<ReturnType<typeof failure>> {
@@ -118,13 +133,30 @@ function serveCompanyFile(ctx: ServiceContext, res: ServerResponse, segments: st
   return true;
 }
 
-function serveStatic(staticDir: string, res: ServerResponse, path: string): boolean {
+function serveStatic(staticDir: string, req: IncomingMessage, res: ServerResponse, path: string): boolean {
   const parts = path.split('/').slice(1);
   if (parts[parts.length - 1] === '') parts[parts.length - 1] = 'index.html';
   const file = confinedFile(staticDir, parts);
   if (!file) return false;
-  sendFile(res, file, { headers: { 'Cache-Control': 'no-cache' } });
+  sendStaticFile(req, res, file, parts.join('/'));
   return true;
+}
+
+/**
+ * Gives the demo company its coordinator when it has none yet. Returns the password when it was made here (so it
+ * can be shown once); a password from the setting is never echoed.
+ */
+async function ensureDemoCoordinator(store: ServiceStore, password: string | undefined): Promise<string | undefined> {
+  const company = store.companyByName(DEMO_COORDINATOR.company);
+  if (!company || store.userByName(company.id, DEMO_COORDINATOR.username)) return undefined;
+  const made = password ? undefined : randomBytes(9).toString('base64url');
+  store.putUser(company.id, {
+    username: DEMO_COORDINATOR.username,
+    name: DEMO_COORDINATOR.name,
+    passwordHash: await hashPassword(password ?? made!),
+    role: COORDINATOR,
+  });
+  return made;
 }
 
 /** Starts the service; resolves once it listens. */
@@ -176,72 +208,49 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
     await loadDataFile(store, SEED_FILE, { dataDir, defaultPassword: demoPassword }).catch(giveUp);
     seeded = true;
   }
+  let coordinatorPassword: string | undefined;
+  if (options.seed) {
+    try {
+      coordinatorPassword = await ensureDemoCoordinator(store, options.coordinatorPassword);
+    } catch (error) {
+      giveUp(error);
+    }
+  }
   const adminToken = options.adminToken || store.secret('admin').slice(0, 32);
   const cors: Record<string, string> = options.corsOrigin
     ? { 'Access-Control-Allow-Origin': options.corsOrigin, Vary: 'Origin' }
     : {};
 
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const started = Date.now();
-    let path = '/';
-    try {
-      path = new URL(req.url ?? '/', 'http://service').pathname;
-    } catch {
-      sendJson(res, failure('Malformed request address.', 400));
-      return;
-    }
-    res.on('finish', () => {
-      // Download addresses carry their signature; it is left out of the log.
-      const shown = path.startsWith('/files/') ? '/files/…' : path;
-      ctx.log(req.method, shown, res.statusCode, `${Date.now() - started}ms`);
-    });
-    if (req.method === 'OPTIONS' && options.corsOrigin) {
-      res.writeHead(204, {
-        ...cors,
-        'Access-Control-Allow-Methods': 'GET, POST',
-        'Access-Control-Allow-Headers': 'Content-Type',
-      });
-      res.end();
-      return;
-    }
-    if (path === '/api' || path === '/api/' || path === '/api/upload') {
-      if (req.method !== 'POST') {
-        req.resume();
-        sendJson(res, failure('Commands are sent with POST.', 405), { ...cors, Allow: 'POST' });
-        return;
-      }
+  const legacy: LegacyRoutes = {
+    command: async (req, res, path) => {
       const answer = path === '/api/upload' ? await receiveUpload(ctx, req) : await handleCommandPost(ctx, req);
       sendJson(res, answer, answer.status === 413 ? { ...cors, Connection: 'close' } : cors);
-      return;
-    }
-    if (path === '/maps/api/geocode/json' && (req.method === 'GET' || req.method === 'HEAD')) {
-      const latlng = new URL(req.url ?? '/', 'http://service').searchParams.get('latlng');
-      sendJson(res, { status: 200, body: reverseGeocode(latlng) }, { 'Access-Control-Allow-Origin': '*' });
-      return;
-    }
-    if (path.startsWith('/files/') && (req.method === 'GET' || req.method === 'HEAD')) {
+    },
+    companyFile: (res, path) => {
       if (!serveCompanyFile(ctx, res, path.slice('/files/'.length).split('/')))
         sendJson(res, failure('No such file.', 404), cors);
-      return;
-    }
-    if (handleAdmin(ctx, adminToken, req, res, path)) return;
-    if (
-      options.staticDir &&
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      serveStatic(options.staticDir, res, path)
-    )
-      return;
-    req.resume();
-    sendJson(res, failure('Not found.', 404), cors);
+    },
+    admin: (req, res, path) => handleAdmin(ctx, adminToken, req, res, path),
+    staticFile: (req, res, path) => !!options.staticDir && serveStatic(options.staticDir, req, res, path),
   };
-
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      ctx.log('request failed:', error instanceof Error ? error.message : String(error));
-      if (!res.headersSent) sendJson(res, failure('The service failed to handle the request.', 500));
-      else res.destroy();
-    });
-  });
+  const consoleSetup: ConsoleSetup = {
+    ctx,
+    adminToken,
+    demoPassword,
+    secureCookies: (options.publicUrl ?? '').startsWith('https:'),
+  };
+  registerConsoleSection(submissionsSection);
+  const app = serviceApp(ctx, { corsOrigin: options.corsOrigin, cors, legacy, console: consoleSetup });
+  const server = createServer(
+    getRequestListener(app.fetch, {
+      // A request line or host header that is not an address never reaches the routes.
+      errorHandler: () =>
+        new Response(JSON.stringify({ error: 'Malformed request address.' }), {
+          status: 400,
+          headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
+        }),
+    }),
+  );
   server.requestTimeout = 10 * 60_000; // large photos over slow mobile links
   server.headersTimeout = 30_000;
 
@@ -266,6 +275,17 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
         `Demo login: company "${DEMO_LOGIN.company}", users "${DEMO_LOGIN.username}" and "${DEMO_LOGIN_2.username}", password "${demoPassword}"`,
       );
     }
+    const coordinator = store.companyByName(DEMO_COORDINATOR.company);
+    if (coordinator && store.userByName(coordinator.id, DEMO_COORDINATOR.username)) {
+      diag(
+        `Console: ${url}/console (company "${DEMO_COORDINATOR.company}", user "${DEMO_COORDINATOR.username}", ` +
+          (coordinatorPassword
+            ? `password "${coordinatorPassword}"; set QUILLO_COORDINATOR_PASSWORD to choose it)`
+            : options.coordinatorPassword
+              ? 'the password set in QUILLO_COORDINATOR_PASSWORD)'
+              : 'the password printed when it was made; users can be added there)'),
+      );
+    }
     // A token the operator chose is not echoed; a generated one is shown once here, the only place to learn it.
     diag(
       options.adminToken
@@ -279,6 +299,7 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
     port,
     store,
     adminToken,
+    coordinatorPassword,
     load: (data, baseDir = dataDir) => loadData(store, data, { dataDir, baseDir, defaultPassword: demoPassword }),
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { migrateConsoleTables } from './console/schema';
 
 // The service's own database: companies, users, sessions, form definitions, jobs, resources, lookup tables,
 // upload slots and submissions. Every changeable record carries `changed`, a stamp that only grows, and
@@ -55,6 +56,10 @@ export interface UserRow {
   username: string;
   name: string;
   passwordHash: string;
+  /** "coordinator" may use the console; every other role is field staff. */
+  role?: string;
+  /** 1: refused at the next online login. */
+  disabled?: number;
 }
 export interface SessionRow {
   sid: string;
@@ -154,6 +159,7 @@ export class ServiceStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    migrateConsoleTables(this.db);
     const row = this.db.prepare("SELECT value FROM meta WHERE key = 'lastStamp'").get() as Row | undefined;
     this.lastStamp = row ? Number(row.value) : 0;
   }
@@ -235,19 +241,28 @@ export class ServiceStore {
   }
 
   /** Creates or updates a user; a missing hash keeps the stored one. Returns the user id. */
-  putUser(companyID: number, input: { id?: number; username: string; name?: string; passwordHash?: string }): number {
+  putUser(
+    companyID: number,
+    input: { id?: number; username: string; name?: string; passwordHash?: string; role?: string },
+  ): number {
     const existing = input.id ? this.user(input.id) : this.userByName(companyID, input.username);
     if (existing) {
       if (existing.companyID !== companyID) throw new StoreError(`User ${existing.id} belongs to another company.`);
       this.db
-        .prepare('UPDATE user SET username = ?, name = ?, passwordHash = ? WHERE id = ?')
-        .run(input.username, input.name ?? existing.name, input.passwordHash ?? existing.passwordHash, existing.id);
+        .prepare('UPDATE user SET username = ?, name = ?, passwordHash = ?, role = ? WHERE id = ?')
+        .run(
+          input.username,
+          input.name ?? existing.name,
+          input.passwordHash ?? existing.passwordHash,
+          input.role ?? existing.role ?? 'staff',
+          existing.id,
+        );
       return existing.id;
     }
     if (!input.passwordHash) throw new StoreError(`New user ${input.username} needs a password.`);
     const result = this.db
-      .prepare('INSERT INTO user (id, companyID, username, name, passwordHash) VALUES (?, ?, ?, ?, ?)')
-      .run(input.id ?? null, companyID, input.username, input.name ?? '', input.passwordHash);
+      .prepare('INSERT INTO user (id, companyID, username, name, passwordHash, role) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(input.id ?? null, companyID, input.username, input.name ?? '', input.passwordHash, input.role ?? 'staff');
     return Number(result.lastInsertRowid);
   }
 

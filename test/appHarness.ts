@@ -52,6 +52,8 @@ import { installNodeHost, startClientBridge, type InstalledNodeHost } from '../h
 import type { ConnectionTypeText } from '../host/contract';
 import { callbacks } from '../app/core/bridge';
 import { state as postState } from '../app/base/post';
+import { __resetSendQueue, sendQueue } from '../app/base/sendQueue';
+import { submission } from '../app/base/submission';
 import { loading } from '../app/ui/loading';
 import {
   defaultSettings,
@@ -63,7 +65,7 @@ import {
   storeState,
 } from '../app/base/store';
 import { recordMessageBoxes } from '../app/ui/messageBox';
-import { onBodyLoad } from '../app/pages/startup';
+import { onBodyLoad } from '../app/pages/app';
 import { currentPage, pageStack, resetPages } from '../app/ui/pages';
 import { tap as tapElement } from '../app/ui/testDrivers';
 import type { ServiceHandle } from '../service/server';
@@ -163,6 +165,8 @@ function resetRun(): void {
   Object.assign(myNS.session, { companyID: 0, userID: 0, sessionID: 0 });
   myNS.b_OfflineMode = '0';
   postState.hideMsg = false;
+  __resetSendQueue();
+  submission.uploadInProgress = false;
   loading.hide();
 }
 
@@ -253,7 +257,8 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       for (let round = 0; round < 2000 && quiet < 3; round++) {
         await host.idle();
         await sleep(quiet === 0 ? 1 : 5);
-        if (callbacks.size === 0 && postState.inFlight === 0 && hashWork.pending === 0) quiet += 1;
+        const busy = callbacks.size > 0 || postState.inFlight > 0 || hashWork.pending > 0 || sendQueue.isRunning();
+        if (!busy) quiet += 1;
         else quiet = 0;
       }
     },

@@ -12,15 +12,19 @@
 // submitted forms' rows go once the service has accepted that.
 import { QuilloNotification } from '../core/device';
 import { diag } from '../core/log';
-import { form } from '../pages/form';
-import { messageBox } from '../ui/messageBox';
+import { messageBox } from '../core/dialogs';
 import { post, type PostFailure } from './post';
 import {
   createDirectoryNoDel,
   forgetSubmissionKey,
   isOfflineMode,
+  listJobStoredForms,
   myNS,
+  pickColumns,
   piDB_init,
+  setStoredFormStatus,
+  storedFormStatements,
+  STORED_FORM_STATUS,
   transaction_error,
   type DatabaseError,
 } from './store';
@@ -57,6 +61,16 @@ export interface CompletionTarget {
   setLabels(formID: string, status: string, progress: string): void;
 }
 
+/**
+ * The form screen as the completion sees it. The submission takes the folder from the record; the screen's
+ * stored-form id follows the form being sent only while no form is open (no dump timer), so an open form keeps
+ * saving into its own folder.
+ */
+export interface OpenFormScreen {
+  readonly dumpTimer: unknown;
+  storedID: number;
+}
+
 type Phase = 'idle' | 'checking' | 'reading' | 'submitting' | 'closing';
 
 const run = {
@@ -70,16 +84,12 @@ const run = {
   position: 0,
   records: {} as Record<string, StoredFormRecord>,
   showStatus: (() => undefined) as () => void,
+  formScreen: null as OpenFormScreen | null,
 };
 
 /** True while a completion run is under way. */
 export function completionRunning(): boolean {
   return run.phase !== 'idle';
-}
-
-/** The phase of the run, for tests and diagnostics. */
-export function completionPhase(): Phase {
-  return run.phase;
 }
 
 function stop(): void {
@@ -121,7 +131,11 @@ function ascending(keys: string[]): string[] {
 }
 
 /** Starts `completeJob` for the brief; `showStatus` shows the status screen when the run ends. */
-export function startJobCompletion(target: CompletionTarget, showStatus: () => void): void {
+export function startJobCompletion(
+  target: CompletionTarget,
+  showStatus: () => void,
+  formScreen: OpenFormScreen | null = null,
+): void {
   if (run.phase !== 'idle') {
     // A second press must not submit a form twice.
     messageBox(ALREADY_RUNNING);
@@ -133,6 +147,7 @@ export function startJobCompletion(target: CompletionTarget, showStatus: () => v
   run.editedList = target.editedList;
   run.jobID = Number(target.data.id);
   run.showStatus = showStatus;
+  run.formScreen = formScreen;
   // A job already at 2 had every form submitted by an earlier run whose close did not go through; its stored
   // forms' rows are gone, so a form without one is no longer missing. A form started again since still counts.
   const submittedBefore = Number(target.data.status) === 2;
@@ -154,26 +169,17 @@ export function startJobCompletion(target: CompletionTarget, showStatus: () => v
 
 function readRecords(): void {
   run.phase = 'reading';
-  const records: Record<string, StoredFormRecord> = {};
-  piDB_init().transaction(
-    (tx) =>
-      tx.executeSql(
-        `SELECT ${JOB_RECORD_COLUMNS.join(', ')} FROM user_form WHERE jobID = ? AND userID = ? ORDER BY id`,
-        [run.jobID, myNS.session.userID],
-        (_tx, result) => {
-          for (let i = 0; i < result.rows.length; i++) {
-            const row = result.rows.item(i) as Record<string, unknown>;
-            const record = {} as StoredFormRecord;
-            for (const column of JOB_RECORD_COLUMNS) record[column] = row[column] as never;
-            records[String(row.formID)] = record;
-          }
-        },
-      ),
-    dbFailed,
-    () => {
+  listJobStoredForms(
+    run.jobID,
+    myNS.session.userID,
+    (rows) => {
+      // In id order, so where two stored forms have the same form id the later one takes the key.
+      const records: Record<string, StoredFormRecord> = {};
+      for (const row of rows) records[String(row.formID)] = pickColumns(row, JOB_RECORD_COLUMNS) as StoredFormRecord;
       run.records = records;
       submitAt(0);
     },
+    dbFailed,
   );
 }
 
@@ -193,9 +199,8 @@ function submitAt(position: number): void {
     submitAt(position + 1);
     return;
   }
-  // The submission takes the folder from the record. The form screen's stored-form id follows it only while no
-  // form is open (no dump timer): an open form must keep saving into its own folder.
-  if (form.dumpTimer === null) form.storedID = Number(record.id);
+  const formScreen = run.formScreen;
+  if (formScreen && formScreen.dumpTimer === null) formScreen.storedID = Number(record.id);
   requestUpload(
     record,
     (reply) => {
@@ -218,14 +223,15 @@ function failed(failure: SubmissionFailure | Record<string, unknown>): void {
 }
 
 function markSubmitted(formID: string, storedID: number): void {
-  piDB_init().transaction(
-    (tx) => tx.executeSql('UPDATE user_form SET status = 2 WHERE id = ?', [storedID]),
-    dbFailed,
+  setStoredFormStatus(
+    storedID,
+    STORED_FORM_STATUS.submitted,
     () => {
       markFormSubmitted(formID);
       forgetSubmissionKey(storedID);
       removeFolder(storedID, () => submitAt(run.position + 1));
     },
+    dbFailed,
   );
 }
 
@@ -272,10 +278,7 @@ function sendClose(jobID: number): void {
       piDB_init().transaction(
         (tx) => {
           tx.executeSql('DELETE FROM job WHERE id = ?', [jobID]);
-          tx.executeSql('DELETE FROM user_form WHERE jobID = ? AND userID = ? AND status = 2', [
-            jobID,
-            myNS.session.userID,
-          ]);
+          storedFormStatements.removeSentOfJob(tx, jobID, myNS.session.userID);
         },
         transaction_error,
         showStatus,

@@ -8,6 +8,7 @@ import { installNodeHost, startClientBridge, type InstalledNodeHost } from '../.
 import { defineNavigatorShim } from '../core/bridge';
 import { defaultSettings, myNS, replaceSettings, storeState } from './store';
 import { decodeCommandBody } from '../../service/decode';
+import { setBusyIndicator } from '../core/busy';
 import { loading } from '../ui/loading';
 import { header, post, postTiming, state, type PostFailure } from './post';
 
@@ -96,6 +97,8 @@ function resetRecords(): void {
 }
 
 async function setup(path: 'host' | 'direct'): Promise<void> {
+  // As the composition root does: the poster shows the toolkit's indicator.
+  setBusyIndicator(loading);
   host = installNodeHost();
   await startClientBridge(host);
   resetRecords();
@@ -192,6 +195,15 @@ describe.each(['host', 'direct'] as const)('posting on the %s path', (path) => {
       ['data[title]', 'Pump – Nord'],
       ['data[gps][lat]', '1.5'],
     ]);
+  });
+
+  it('shows the loading indicator while the post is on its way and takes it down at the reply', async () => {
+    const service = await tinyServer(json({ forms: 0 }));
+    myNS.config.server = service.url;
+    const check = send({ post: 'check', type: 'sync' });
+    expect(loading.isShown()).toBe(true);
+    await until(() => !!check.reply, 'check reply');
+    expect(loading.isShown()).toBe(false);
   });
 
   it('takes the session from a reply carrying an error, then reports the error', async () => {
@@ -334,6 +346,59 @@ describe('posting', () => {
     expect(result.failure).toEqual({ msg: 'No network connection could be established.', type: 'NO_NETWORK' });
     expect(dialogs.confirms()).toEqual(['Network problem. Re-try?', 'Network problem. Re-try?']);
     expect(service.received).toHaveLength(0);
+  });
+
+  it('asks the host again before refusing: a network back without an event still carries the post', async () => {
+    host.script.connection = 'none';
+    await startClientBridge(host);
+    host.script.connection = 'wifi';
+    const service = await tinyServer(json({ ok: 1 }));
+    myNS.config.server = service.url;
+    const result = send({ post: 'check', type: 'sync' });
+    await until(() => !!result.reply, 'reply');
+    expect(dialogs.confirms()).toEqual([]);
+    expect(service.received).toHaveLength(1);
+  });
+
+  describe('quietly, for work in the background', () => {
+    function sendQuietly(command: Record<string, any>) {
+      const outcome: { reply?: Record<string, any>; failure?: PostFailure; dropped?: boolean } = {};
+      post(
+        command,
+        (reply) => (outcome.reply = reply),
+        (failure) => (outcome.failure = failure),
+        () => (outcome.dropped = true),
+        { quiet: true },
+      );
+      return outcome;
+    }
+
+    it.each([
+      ['no network', 'none', null, { msg: 'No network connection could be established.', type: 'NO_NETWORK' }],
+      // The worker never reads a status line or a page: the detail goes to the diagnostic log.
+      ['an HTTP error page', 'wifi', 500, { msg: 'Invalid server response.', type: 'POST' }],
+      ['a service error', 'wifi', 200, { msg: 'Bad slot', type: 'POST' }],
+    ] as const)('hands %s to the caller without a dialog or the indicator', async (_name, type, status, failure) => {
+      host.script.connection = type;
+      await startClientBridge(host);
+      const service = await tinyServer(json({ error: 'Bad slot' }, status ?? 200));
+      myNS.config.server = service.url;
+      const result = sendQuietly({ post: 'finish', type: 'request' });
+      expect(loading.isShown()).toBe(false);
+      await until(() => !!result.failure, 'failure');
+      expect(result.failure).toEqual(failure);
+      expect([dialogs.confirms(), dialogs.alerts(), loading.isShown()]).toEqual([[], [], false]);
+    });
+
+    it('leaves the indicator a sync holds alone, also on a failure', async () => {
+      const service = await tinyServer(json({ error: 'Bad slot' }));
+      myNS.config.server = service.url;
+      state.hideMsg = true;
+      loading.show('Syncing Jobs');
+      const result = sendQuietly({ post: 'finish', type: 'request' });
+      await until(() => !!result.failure, 'failure');
+      expect([loading.isShown(), state.hideMsg]).toEqual([true, true]);
+    });
   });
 
   it('shows the no-network alert on "No" when the caller gave no failure callback', async () => {

@@ -7,7 +7,7 @@
 // retry handler, whose "Yes" starts the same post over (the user ends the loop with "No").
 import { getNavigatorShim, invoke, NATIVE_ERROR } from '../core/bridge';
 import { diag } from '../core/log';
-import { loading } from '../ui/loading';
+import { busy as loading } from '../core/busy';
 import { dbLoginUser, isOfflineMode, myNS, sameValue, settingsSave, updateUsers } from './store';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -22,6 +22,12 @@ const hostLink = {
   invoke,
   connectionType(): string {
     return String(getNavigatorShim('connection')?.type ?? 'unknown');
+  },
+  /** Asks the host again for the type; the type kept when the service cannot ask. */
+  refreshConnection(done: (type: string) => void): void {
+    const connection = getNavigatorShim('connection');
+    if (typeof connection?.refresh === 'function') connection.refresh((type: unknown) => done(String(type)));
+    else done(hostLink.connectionType());
   },
   alert(message: string): void {
     getNavigatorShim('notification')?.alert(message);
@@ -61,6 +67,15 @@ export type PostFail = (failure: PostFailure) => void;
  * dismissed. Callers that hold state across a post (an in-progress flag) use it to let go of that state.
  */
 export type PostDropped = () => void;
+
+/**
+ * How a post behaves. `quiet` is for work in the background (the send queue): no loading indicator and no
+ * dialog at all; every failure reaches the failure callback, a transport failure with the record a "No" to the
+ * retry question would give, and a failure with a body as {msg: the body, type: "POST"}.
+ */
+export interface PostOptions {
+  quiet?: boolean;
+}
 
 /** The failure types: the service reported an error, or no connection could be made. */
 export const errors = { POST: 'POST', NO_NETWORK: 'NO_NETWORK' } as const;
@@ -153,10 +168,13 @@ export function header<T extends CommandMap>(command: T): T {
   return command;
 }
 
-/** The connection check made before every post: only the type "none" fails. */
+/**
+ * The connection check made before every post: only the type "none" fails. A kept "none" is asked of the host
+ * again before the post is refused, so a network that came back without the host telling still counts.
+ */
 export function networkWorks(success: () => void, fail: () => void): void {
-  if (hostLink.connectionType() === 'none') fail();
-  else success();
+  if (hostLink.connectionType() !== 'none') return success();
+  hostLink.refreshConnection((type) => (type === 'none' ? fail() : success()));
 }
 
 /** The standard failure report for HTTP requests that are not command posts. */
@@ -182,7 +200,12 @@ function errorTextOfBody(body: string): string | null {
 }
 
 /** Common reply handling of both paths. */
-export function handlePostResponse(reply: Record<string, any>, success?: PostSuccess, fail?: PostFail): void {
+export function handlePostResponse(
+  reply: Record<string, any>,
+  success?: PostSuccess,
+  fail?: PostFail,
+  options: PostOptions = {},
+): void {
   const { session, config } = myNS;
   // Session fields count whenever present, error replies included.
   if (Object.prototype.hasOwnProperty.call(reply, config.SESSION_KEY)) session.sessionID = reply[config.SESSION_KEY];
@@ -190,8 +213,11 @@ export function handlePostResponse(reply: Record<string, any>, success?: PostSuc
   if (Object.prototype.hasOwnProperty.call(reply, 'companyID')) session.companyID = reply.companyID;
   const error = reply.error;
   if (error !== undefined && error !== null && error !== '' && error !== false) {
-    loading.hide();
-    state.hideMsg = false;
+    // A quiet post leaves the indicator (and a sync's hold on it) to whoever holds it.
+    if (!options.quiet) {
+      loading.hide();
+      state.hideMsg = false;
+    }
     // An error that is no text (a number, a map) is a reply of the wrong shape: its detail goes to the log.
     const text = serviceErrorText(error);
     if (text === null) diag('post: error reply without a text:', error);
@@ -201,9 +227,29 @@ export function handlePostResponse(reply: Record<string, any>, success?: PostSuc
   success?.(reply);
 }
 
+/** A quiet post's transport failure, straight to the caller. */
+function quietFailure(failure: TransportFailure | undefined, fail?: PostFail, dropped?: PostDropped): void {
+  if (!fail) return dropped?.();
+  if (!failure) fail({ msg: postTexts.noNetwork, type: errors.NO_NETWORK });
+  else if (failure.status === 'timeout') fail({ msg: postTexts.timeout, type: TRANSPORT_ERROR });
+  else if (failure.body !== '') {
+    // As for every post: the service's `error` text or "Invalid server response.", never the body itself.
+    diag('post failed:', failure.status, failure.body.slice(0, 2000));
+    fail({ msg: errorTextOfBody(failure.body) ?? postTexts.invalidReply, type: errors.POST });
+  }
+  else fail({ msg: failure.status || postTexts.networkError, type: TRANSPORT_ERROR });
+}
+
 /** The retry handler of one post: what the user sees when the transport failed. */
-function retryHandler(command: CommandMap, success?: PostSuccess, fail?: PostFail, dropped?: PostDropped) {
+function retryHandler(
+  command: CommandMap,
+  success?: PostSuccess,
+  fail?: PostFail,
+  dropped?: PostDropped,
+  options: PostOptions = {},
+) {
   return (failure?: TransportFailure): void => {
+    if (options.quiet) return quietFailure(failure, fail, dropped);
     loading.hide();
     if (failure && failure.status !== 'timeout' && failure.body !== '') {
       // A body means the service (or the host) said something. The worker reads the service's `error` text when
@@ -224,7 +270,7 @@ function retryHandler(command: CommandMap, success?: PostSuccess, fail?: PostFai
       postTexts.retry,
       (choice) => {
         if (choice === '1') {
-          post(command, success, fail, dropped);
+          post(command, success, fail, dropped, options);
         } else if (choice === '2') {
           if (!fail) {
             hostLink.alert(postTexts.noNetwork);
@@ -255,8 +301,10 @@ export function nativePost(
   success?: PostSuccess,
   fail?: PostFail,
   dropped?: PostDropped,
+  options: PostOptions = {},
 ): void {
-  const retry = retryHandler(command, success, fail, dropped);
+  const retry = retryHandler(command, success, fail, dropped, options);
+  const quiet = options.quiet === true;
   const params = Object.fromEntries(flattenCommand(command, false, true));
   state.inFlight += 1;
   hostLink.invoke(
@@ -264,23 +312,23 @@ export function nativePost(
     { url, params, timeout: postTiming.timeoutMs },
     (data: unknown) => {
       state.inFlight -= 1;
-      if (!state.hideMsg) loading.hide();
+      if (!state.hideMsg && !quiet) loading.hide();
       const body = isMap(data) && typeof data.response === 'string' ? data.response : '';
       let reply: Record<string, any>;
       try {
         reply = parseReply(body);
       } catch (fault) {
-        loading.hide();
+        if (!quiet) loading.hide();
         diag('post: reply is not JSON:', describeFault(fault), body.slice(0, 2000));
         if (fail) {
           fail({ msg: postTexts.invalidReply, type: errors.POST });
         } else {
-          hostLink.alert(postTexts.invalidReply);
+          if (!quiet) hostLink.alert(postTexts.invalidReply);
           dropped?.();
         }
         return;
       }
-      handleGuarded(reply, success, fail, dropped);
+      handleGuarded(reply, success, fail, dropped, options);
     },
     (error: unknown) => {
       state.inFlight -= 1;
@@ -298,13 +346,16 @@ function handleGuarded(
   success?: PostSuccess,
   fail?: PostFail,
   dropped?: PostDropped,
+  options: PostOptions = {},
 ): void {
   try {
-    handlePostResponse(reply, success, fail);
+    handlePostResponse(reply, success, fail, options);
   } catch (fault) {
-    loading.hide();
     diag('post reply handling fault', fault);
-    hostLink.alert('Login error: ' + describeFault(fault));
+    if (!options.quiet) {
+      loading.hide();
+      hostLink.alert('Login error: ' + describeFault(fault));
+    }
     dropped?.();
   }
 }
@@ -316,8 +367,9 @@ function directPost(
   success?: PostSuccess,
   fail?: PostFail,
   dropped?: PostDropped,
+  options: PostOptions = {},
 ): void {
-  const retry = retryHandler(command, success, fail, dropped);
+  const retry = retryHandler(command, success, fail, dropped, options);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), postTiming.timeoutMs);
   const send = async (): Promise<{ reply: Record<string, any> } | { failure: TransportFailure }> => {
@@ -354,8 +406,8 @@ function directPost(
       retry(outcome.failure);
       return;
     }
-    if (!state.hideMsg) loading.hide();
-    handleGuarded(outcome.reply, success, fail, dropped);
+    if (!state.hideMsg && !options.quiet) loading.hide();
+    handleGuarded(outcome.reply, success, fail, dropped, options);
   });
 }
 
@@ -363,7 +415,13 @@ function directPost(
  * Sends a command. Returns false at once in offline mode (no callback ever runs); otherwise the outcome arrives
  * through the callbacks, or through `dropped` when the failure was shown to the user and reaches neither.
  */
-export function post(command: CommandMap, success?: PostSuccess, fail?: PostFail, dropped?: PostDropped): boolean {
+export function post(
+  command: CommandMap,
+  success?: PostSuccess,
+  fail?: PostFail,
+  dropped?: PostDropped,
+  options: PostOptions = {},
+): boolean {
   const { loginDetails, config } = myNS;
   if (isOfflineMode()) return false;
   for (const field of ['company', 'username', 'password'] as const) {
@@ -371,14 +429,14 @@ export function post(command: CommandMap, success?: PostSuccess, fail?: PostFail
   }
   command._mobile = true;
   command._ajax = true;
-  if (!state.hideMsg) loading.show();
+  if (!state.hideMsg && !options.quiet) loading.show();
   networkWorks(
     () => {
       const url = `${config.server}?d=${Date.now()}`;
-      if (hostLink.hostPresent()) nativePost(url, command, success, fail, dropped);
-      else directPost(url, command, success, fail, dropped);
+      if (hostLink.hostPresent()) nativePost(url, command, success, fail, dropped, options);
+      else directPost(url, command, success, fail, dropped, options);
     },
-    () => retryHandler(command, success, fail, dropped)(),
+    () => retryHandler(command, success, fail, dropped, options)(),
   );
   return true;
 }
@@ -457,9 +515,4 @@ export function login(
     },
     fail,
   );
-}
-
-/** Closes a job on the service. */
-export function closeJob(jobID: number | string, success?: PostSuccess, fail?: PostFail): boolean {
-  return post({ post: 'close', type: 'job', id: jobID }, success, fail);
 }

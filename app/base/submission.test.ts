@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { App } from '../../test/appHarness';
 import { drivePosition, loggedInApp, startForm } from '../pages/newItemFixture';
 import { myNS } from './store';
-import { filesOfSaveData, submission, type StoredFormRecord, type SubmissionFailure } from './submission';
+import { submission, type StoredFormRecord, type SubmissionFailure } from './submission';
+import { filesOfSaveData } from './answerFiles';
 
 let app: App;
 let position: ReturnType<typeof drivePosition>;
@@ -197,7 +198,8 @@ describe('a submission that fails', () => {
     await new Promise((resolve) => servers.pop()!.close(resolve));
     myNS.config.nossl_server = closed.url;
     const outcome = await submit();
-    expect(outcome.failure).toEqual({ error: 'Failed to upload, please try again.' });
+    // Marked as a network failure, which the send queue keeps apart from refusals.
+    expect(outcome.failure).toEqual({ error: 'Failed to upload, please try again.', network: true });
     expect(commandsSent('finish')).toHaveLength(0);
   });
 

@@ -3,10 +3,12 @@
 // "data.json" goes first, then every photo, recording and drawing the answers name, strictly one after another.
 // A failure at any step after the slot reply lowers the flag and ends the submission; nothing is retried here
 // (the command poster offers its own retry) and the stored form's files are never changed here.
+import { NATIVE_ERROR } from '../core/bridge';
 import { resolveLocalFileSystemURL } from '../core/files';
 import { diag } from '../core/log';
 import { FileUploadOptions, type FileUploadResult } from '../core/transfer';
-import { header, post, type PostFailure } from './post';
+import { filesOfSaveData } from './answerFiles';
+import { header, post, type PostFailure, type PostOptions } from './post';
 import {
   decodeText,
   fileReader_loadForm,
@@ -51,9 +53,10 @@ export interface StoredFormRecord {
   [column: string]: unknown;
 }
 
-/** A refused or failed upload. */
+/** A refused or failed upload; `network` is set when the upload could not reach the service at all. */
 export interface UploadFailure {
   error: unknown;
+  network?: boolean;
   [field: string]: unknown;
 }
 
@@ -68,59 +71,43 @@ export interface UploadEntry {
 type Reply = Record<string, any>;
 type Fail = (failure: SubmissionFailure) => void;
 
+/**
+ * How one submission runs. `quiet`: its posts show no indicator and no dialog (the send queue in the
+ * background). `beforeFinish`: told the slot id once every file is on the service, before the finish command; the
+ * finish is sent when it calls `proceed` (the send queue keeps the slot first, to finish it again after a restart).
+ */
+export interface SubmissionOptions extends PostOptions {
+  beforeFinish?: (slotID: string, proceed: () => void) => void;
+}
+
 function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === false;
-}
-
-/** `success` counts when present and not empty, false or 0 ("0" included: values compare with numbers). */
-export function isAcceptedReply(reply: Record<string, unknown> | null | undefined): boolean {
-  const value = reply?.success;
-  return !(value === undefined || value === null || value === '' || value === false || String(value) === '0');
-}
-
-/** Keys in ascending numeric order ("2" before "10"); keys that are no number follow in text order. */
-function ascendingKeys(record: Record<string, unknown>): string[] {
-  return Object.keys(record).sort((a, b) => {
-    const na = Number(a);
-    const nb = Number(b);
-    const aNum = a.trim() !== '' && Number.isFinite(na);
-    const bNum = b.trim() !== '' && Number.isFinite(nb);
-    if (aNum && bNum) return na - nb;
-    if (aNum !== bNum) return aNum ? -1 : 1;
-    return a < b ? -1 : a > b ? 1 : 0;
-  });
 }
 
 function asRecord(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
-/** The file names the save data names, in sending order (after "data.json"). */
-export function filesOfSaveData(saveData: Record<string, unknown>): string[] {
-  const names: string[] = [];
-  for (const questionID of ascendingKeys(saveData)) {
-    const entries = asRecord(saveData[questionID]);
-    if (!entries) continue;
-    for (const repeat of ascendingKeys(entries)) {
-      const entry = asRecord(entries[repeat]);
-      const value = asRecord(entry?.value);
-      if (!entry || !value) continue;
-      if (entry.type === 'formPhoto') {
-        const photos = asRecord(value.img) ?? {};
-        for (const key of ascendingKeys(photos)) {
-          const file = asRecord(photos[key])?.file;
-          if (!isBlank(file)) names.push(String(file));
-        }
-      } else if (entry.type === 'formRecord') {
-        if (!isBlank(value.file)) names.push(String(value.file));
-      } else if (entry.type === 'formCanvas') {
-        for (const index of ascendingKeys(value)) {
-          if (!isBlank(value[index])) names.push(String(value[index]));
-        }
-      }
-    }
-  }
-  return names;
+/** `success` counts when present and not empty, false or 0 ("0" included: values compare with numbers). */
+export function accepted(reply: Record<string, unknown> | null | undefined): boolean {
+  const value = reply?.success;
+  return !(value === undefined || value === null || value === '' || value === false || String(value) === '0');
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+/**
+ * What the user reads of a failure: its `error` text, else its `msg` text, else the failure itself when it is a
+ * text. A failure with no text of its own (a map, an error that is no text) reads "Failed to upload, please try
+ * again."; its detail goes to the diagnostic log.
+ */
+export function failureText(failure: unknown): string {
+  const record = failure && typeof failure === 'object' ? (failure as Record<string, unknown>) : null;
+  if (record && isText(record.error)) return record.error;
+  if (record && isText(record.msg)) return record.msg;
+  if (isText(failure)) return failure;
+  diag('submission failed without a text:', failure);
+  return UPLOAD_FAILED;
 }
 
 /** A reply text percent-decoded when it can be; the raw text otherwise. */
@@ -140,6 +127,7 @@ export interface Submission {
     success?: (reply: Reply) => void,
     failure?: Fail,
     progress?: (text: string) => void,
+    options?: SubmissionOptions,
   ): void;
   /** Asks for the slot of the submission named by `key` (a new one when the key is empty). */
   __requestSlot(
@@ -148,6 +136,7 @@ export interface Submission {
     success: ((reply: Reply) => void) | undefined,
     failure: Fail | undefined,
     tell: (text: string) => void,
+    options?: SubmissionOptions,
   ): void;
   /** Builds the file list of the stored form and uploads it with the slot id. */
   __peformUpload(
@@ -156,6 +145,7 @@ export interface Submission {
     done: (reply: Reply) => void,
     fail: Fail,
     progress: (text: string) => void,
+    options?: SubmissionOptions,
   ): void;
   __uploadMultiplefiles(
     files: UploadEntry[],
@@ -163,15 +153,22 @@ export interface Submission {
     done: (reply: Reply) => void,
     fail: Fail,
     progress: (text: string) => void,
+    options?: SubmissionOptions,
   ): void;
   __uploadFile(entry: UploadEntry, done: () => void, fail: (failure: UploadFailure) => void): void;
-  __sendSuccessSignal(slotID: string, done: (reply: Reply) => void, fail: Fail, progress: (text: string) => void): void;
+  __sendSuccessSignal(
+    slotID: string,
+    done: (reply: Reply) => void,
+    fail: Fail,
+    progress: (text: string) => void,
+    options?: SubmissionOptions,
+  ): void;
 }
 
 export const submission: Submission = {
   uploadInProgress: false,
 
-  requestUpload(record, success, failure, progress) {
+  requestUpload(record, success, failure, progress, options = {}) {
     const tell = (text: string) => progress?.(text);
     tell(progressTexts.slot);
     if (isOfflineMode()) {
@@ -181,16 +178,16 @@ export const submission: Submission = {
     }
     submissionKeyOf(
       record,
-      (key) => submission.__requestSlot(record, key, success, failure, tell),
+      (key) => submission.__requestSlot(record, key, success, failure, tell, options),
       (error) => {
         // Without its key the form still goes; only a retry after a lost reply could then store it twice.
         diag('submission: no submission key could be kept:', error?.message ?? String(error));
-        submission.__requestSlot(record, '', success, failure, tell);
+        submission.__requestSlot(record, '', success, failure, tell, options);
       },
     );
   },
 
-  __requestSlot(record, key, success, failure, tell) {
+  __requestSlot(record, key, success, failure, tell, options = {}) {
     // The key is an extra field: a service that does not know it gives a new slot as before.
     const command = header({
       post: 'upload',
@@ -201,7 +198,7 @@ export const submission: Submission = {
     const sent = post(
       command,
       (reply) => {
-        if (isAcceptedReply(reply) && isBlank(reply.id)) {
+        if (accepted(reply) && isBlank(reply.id)) {
           // The service had this submission finished already (its finish reply was lost): it is done.
           diag('submission: the service already holds this submission:', String(reply.submission ?? ''));
           tell(progressTexts.finished);
@@ -224,17 +221,19 @@ export const submission: Submission = {
           (finishReply) => end(() => success?.(finishReply)),
           (reason) => end(() => failure?.(reason)),
           tell,
+          options,
         );
       },
       // A failed slot request never raised the flag; the failure record goes on unchanged.
       (reason) => failure?.(reason),
       () => failure?.({ error: NOT_SUBMITTED }),
+      { quiet: options.quiet },
     );
     // In offline mode the poster sends nothing and calls nobody back: say so rather than wait for ever.
     if (!sent) failure?.({ error: OFFLINE });
   },
 
-  __peformUpload(record, slotID, done, fail, progress) {
+  __peformUpload(record, slotID, done, fail, progress, options) {
     const folder = String(record.id);
     fileReader_loadForm(
       folder,
@@ -262,7 +261,7 @@ export const submission: Submission = {
           (location) => {
             const params = { post: 'file', type: 'upload', id: slotID } as const;
             const files = [FORM_DATA_FILE, ...names].map((name) => ({ path: `${location}/${name}`, params }));
-            submission.__uploadMultiplefiles(files, slotID, done, fail, progress);
+            submission.__uploadMultiplefiles(files, slotID, done, fail, progress, options);
           },
           (reason) => fail({ error: reason }),
         );
@@ -274,11 +273,13 @@ export const submission: Submission = {
     );
   },
 
-  __uploadMultiplefiles(files, slotID, done, fail, progress) {
+  __uploadMultiplefiles(files, slotID, done, fail, progress, options) {
     const next = (k: number) => {
       if (k > files.length) {
         progress(progressTexts.processing);
-        submission.__sendSuccessSignal(slotID, done, fail, progress);
+        const finish = () => submission.__sendSuccessSignal(slotID, done, fail, progress, options);
+        if (options?.beforeFinish) options.beforeFinish(slotID, finish);
+        else finish();
         return;
       }
       progress(progressTexts.file(k, files.length));
@@ -336,14 +337,17 @@ export const submission: Submission = {
         done();
       },
       (error) => {
-        diag('submission: upload failed:', options.fileName, String(error?.body ?? error));
-        fail({ error: UPLOAD_FAILED });
+        const text = String(error?.body ?? error);
+        diag('submission: upload failed:', options.fileName, text);
+        // The host says "no connection" with an empty text (handed over as "Native error") and "timeout".
+        const network = text === '' || text === NATIVE_ERROR || text === 'timeout';
+        fail(network ? { error: UPLOAD_FAILED, network } : { error: UPLOAD_FAILED });
       },
       options,
     );
   },
 
-  __sendSuccessSignal(slotID, done, fail, progress) {
+  __sendSuccessSignal(slotID, done, fail, progress, options = {}) {
     const sent = post(
       header({ post: 'finish', type: 'request', id: slotID }),
       (reply) => {
@@ -355,6 +359,7 @@ export const submission: Submission = {
       // An "Error::" alert of the poster must still end the submission, or its flag would stay up and the submit
       // screen could never be closed.
       () => fail({ error: NOT_SUBMITTED }),
+      { quiet: options.quiet },
     );
     if (!sent) fail({ error: OFFLINE });
   },
@@ -366,6 +371,7 @@ export function requestUpload(
   success?: (reply: Reply) => void,
   failure?: Fail,
   progress?: (text: string) => void,
+  options?: SubmissionOptions,
 ): void {
-  submission.requestUpload(record, success, failure, progress);
+  submission.requestUpload(record, success, failure, progress, options);
 }

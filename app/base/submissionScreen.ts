@@ -1,25 +1,46 @@
 // "Submit" of the submit screen: writes the answers, reads the stored form's row, runs the submission and, when
-// the service accepts the form, empties its folder, deletes its row and leaves the form. Importing this module
-// installs it as the form screen's `completeButton` and makes the form screen's `uploadInProgress` the
-// submission's own flag (so opening a form lowers it, and "Close" sees it).
+// the service accepts the form, empties its folder, deletes its row and leaves the form. The composition root
+// (app/pages/app.ts) installs it into the form screen with `installSubmission`, which also makes the screen's
+// `uploadInProgress` the submission's own flag (so opening a form lowers it, and "Close" sees it). The screen is
+// handed in as a `SubmitScreen`: nothing here reaches for a screen module.
 //
 // Between the press and the slot reply the submission's flag is not raised yet; `starting` covers that time so a
 // double tap never asks for two slots.
 import { QuilloNotification } from '../core/device';
 import { diag } from '../core/log';
-import { form, UPLOAD_RUNNING } from '../pages/form';
-import { messageBox } from '../ui/messageBox';
-import { createDirectoryEx, forgetSubmissionKey, piDB_init, transaction_error } from './store';
+import { messageBox } from '../core/dialogs';
+import { isNetworkFailure, queueNotices } from './sendQueue';
 import {
-  isAcceptedReply,
-  submission,
-  UPLOAD_FAILED,
-  type StoredFormRecord,
-  type SubmissionFailure,
-} from './submission';
+  createDirectoryEx,
+  deleteStoredForm,
+  forgetSubmissionKey,
+  pickColumns,
+  readStoredForm,
+  transaction_error,
+} from './store';
+import { accepted, failureText, submission, type StoredFormRecord, type SubmissionFailure } from './submission';
+
+// Kept here for callers that read them from the submit screen.
+export { accepted, failureText };
 
 export const SUBMITTED = 'Successfully submitted form.';
 export const ROW_MISSING = 'Fail';
+export const UPLOAD_RUNNING = 'An upload is already in progress.';
+
+/** What the submission uses of the open form's screen. */
+export interface SubmitScreen {
+  readonly storedID: number;
+  readonly jobID: number;
+  uploadInProgress: boolean;
+  completeButton: (() => void) | null;
+  readonly hooks: { showStatus(): void; openJobBrief(jobID: number): void };
+  /** Writes the save data into "data.json"; `written` runs once the write has ended. */
+  writeSaveData(written?: () => void, failed?: (reason: unknown) => void): void;
+  stopDumpTimer(): void;
+  showProgress(text: string): void;
+  /** Saves the form and puts it into the send queue, telling the worker `notice`; absent, nothing is queued. */
+  queueForSending?: ((notice: string) => void) | null;
+}
 
 const RECORD_COLUMNS = [
   'id',
@@ -41,37 +62,12 @@ export const submitState = {
   starting: false,
 };
 
-/** `success` counts when present and not empty, false or 0 ("0" included: values compare with numbers). */
-export function accepted(reply: Record<string, unknown> | null | undefined): boolean {
-  return isAcceptedReply(reply);
-}
-
-const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
-
-/**
- * What the user reads of a failure: its `error` text, else its `msg` text, else the failure itself when it is a
- * text. A failure with no text of its own (a map, an error that is no text) reads "Failed to upload, please try
- * again."; its detail goes to the diagnostic log.
- */
-export function failureText(failure: unknown): string {
-  const record = failure && typeof failure === 'object' ? (failure as Record<string, unknown>) : null;
-  if (record && isText(record.error)) return record.error;
-  if (record && isText(record.msg)) return record.msg;
-  if (isText(failure)) return failure;
-  diag('submission failed without a text:', failure);
-  return UPLOAD_FAILED;
-}
-
 /** Deletes the submitted form's row; the form is left also when that fails, so it cannot be submitted twice. */
 function deleteRow(storedID: number, done: () => void): void {
-  piDB_init().transaction(
-    (tx) => tx.executeSql('DELETE FROM user_form WHERE id = ?', [storedID]),
-    (error) => {
-      transaction_error(error);
-      done();
-    },
-    done,
-  );
+  deleteStoredForm(storedID, done, (error) => {
+    transaction_error(error);
+    done();
+  });
 }
 
 function readRecord(
@@ -79,22 +75,14 @@ function readRecord(
   found: (record: StoredFormRecord | null) => void,
   failed: (error: unknown) => void,
 ): void {
-  let record: StoredFormRecord | null = null;
-  piDB_init().transaction(
-    (tx) =>
-      tx.executeSql(`SELECT ${RECORD_COLUMNS.join(', ')} FROM user_form WHERE id = ?`, [storedID], (_tx, result) => {
-        if (result.rows.length > 0) record = { ...(result.rows.item(0) as StoredFormRecord) };
-      }),
-    failed,
-    () => found(record),
-  );
+  readStoredForm(storedID, (row) => found(row ? (pickColumns(row, RECORD_COLUMNS) as StoredFormRecord) : null), failed);
 }
 
 /** After the service accepted the form: the folder emptied, the row deleted, the form left. */
-function finishSubmitted(storedID: number, jobID: number): void {
+function finishSubmitted(screen: SubmitScreen, storedID: number, jobID: number): void {
   QuilloNotification.alert(SUBMITTED, null, 'Success', 'Ok');
-  form.stopDumpTimer();
-  const leave = () => (jobID !== 0 ? form.hooks.openJobBrief(jobID) : form.hooks.showStatus());
+  screen.stopDumpTimer();
+  const leave = () => (jobID !== 0 ? screen.hooks.openJobBrief(jobID) : screen.hooks.showStatus());
   // The service holds the form now: the row goes even when the folder could not be emptied, so the form is not
   // offered for a second submission.
   const removeRow = () => deleteRow(storedID, () => forgetSubmissionKey(storedID, leave));
@@ -104,17 +92,17 @@ function finishSubmitted(storedID: number, jobID: number): void {
   });
 }
 
-export function completeButton(): void {
+export function completeButton(screen: SubmitScreen): void {
   if (submission.uploadInProgress || submitState.starting) {
     QuilloNotification.alert(UPLOAD_RUNNING, null, 'Error', 'Ok');
     return;
   }
   submitState.starting = true;
-  const { storedID, jobID } = form;
+  const { storedID, jobID } = screen;
   const release = () => {
     submitState.starting = false;
   };
-  form.writeSaveData(
+  screen.writeSaveData(
     () =>
       readRecord(
         storedID,
@@ -130,7 +118,7 @@ export function completeButton(): void {
               // An accepted form stays guarded until it is left: its row is still there while its folder is
               // emptied, and a second press then would hand it over twice. Opening a form lowers the guard.
               if (accepted(reply)) {
-                finishSubmitted(storedID, jobID);
+                finishSubmitted(screen, storedID, jobID);
                 return;
               }
               // A finish reply without success (empty, cut off, refused without a text): the service did not say
@@ -141,9 +129,12 @@ export function completeButton(): void {
             },
             (failure: SubmissionFailure) => {
               release();
+              // Without a network a form outside jobs waits in the send queue rather than being lost to a retry.
+              if (jobID === 0 && isNetworkFailure(failure) && screen.queueForSending)
+                return screen.queueForSending(queueNotices.noNetwork);
               messageBox(failureText(failure));
             },
-            (text) => form.showProgress(text),
+            (text) => screen.showProgress(text),
           );
         },
         // The press is over: reported, and "Submit" can be pressed again.
@@ -160,9 +151,9 @@ export function completeButton(): void {
 }
 
 /** Installs "Submit" into the form screen and shares the submission's flag with it. */
-export function installSubmission(): void {
-  form.completeButton = completeButton;
-  Object.defineProperty(form, 'uploadInProgress', {
+export function installSubmission(screen: SubmitScreen): void {
+  screen.completeButton = () => completeButton(screen);
+  Object.defineProperty(screen, 'uploadInProgress', {
     configurable: true,
     enumerable: true,
     get: () => submission.uploadInProgress,
@@ -173,5 +164,3 @@ export function installSubmission(): void {
     },
   });
 }
-
-installSubmission();

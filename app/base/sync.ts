@@ -9,8 +9,8 @@
 // was told (a refused or broken reply, a store failure, a dismissed retry), so the caller can take down what it
 // put up (the loading indicator, the quiet flag of the poster).
 import { diag } from '../core/log';
-import { messageBox } from '../ui/messageBox';
-import { loading } from '../ui/loading';
+import { messageBox } from '../core/dialogs';
+import { busy as loading } from '../core/busy';
 import { header, post, postTexts, type PostDropped, type PostFail, type PostSuccess } from './post';
 import {
   bindable,

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeReply, encodeUtf8Base64 } from '../../host/dispatch';
 import { callbacks, callbackSeq, defineNavigatorShim, getNavigatorShim, invoke, QuilloNative } from './bridge';
 import { __resetBridge, DEVICE_READY, startBridge } from './index';
+import { onHostEvent } from './hostEvents';
 import { captureDiag } from './log';
 
 /** A host that keeps requests and answers only when told to. */
@@ -15,6 +16,17 @@ function fakeHost() {
 function reply(id: string, ok: boolean, data?: unknown, error?: unknown) {
   QuilloNative._dispatchBase64(encodeReply({ id, ok, data, error } as any));
 }
+
+/**
+ * The channel itself, as a host sees it: any method name and any argument map, including what the catalogue's
+ * types would refuse at compile time (the channel must still behave).
+ */
+const send = invoke as unknown as (
+  method: string,
+  args?: object | null,
+  success?: (data: any) => void,
+  fail?: (error: any) => void,
+) => void;
 
 beforeEach(() => __resetBridge());
 afterEach(() => {
@@ -33,24 +45,36 @@ describe('making calls', () => {
 
   it('leaves absent members out and writes dates as ISO text in UTC', () => {
     const requests = fakeHost();
-    invoke('showTimePicker', { date: new Date(Date.UTC(2026, 2, 1, 8, 30)), other: undefined });
+    send('showTimePicker', { date: new Date(Date.UTC(2026, 2, 1, 8, 30)), other: undefined });
     expect(requests[0].text).toBe('{"id":"cb1","args":{"date":"2026-03-01T08:30:00.000Z"}}');
   });
 
   it('fails at once with "Native bridge unavailable" without a host, keeping nothing pending', () => {
     const fail = vi.fn();
-    invoke('alert', {}, undefined, fail);
+    send('alert', {}, undefined, fail);
     expect(fail).toHaveBeenCalledWith('Native bridge unavailable');
     expect(callbacks.size).toBe(0);
-    expect(() => invoke('alert', {})).not.toThrow();
+    expect(() => send('alert', {})).not.toThrow();
     expect(callbackSeq).toBe(2);
   });
 
   it('throws for arguments JSON cannot carry, leaving nothing pending and sending nothing', () => {
     const requests = fakeHost();
-    expect(() => invoke('writeFile', { path: '/x', content: 1n })).toThrow(/BigInt/);
+    expect(() => send('writeFile', { path: '/x', content: 1n })).toThrow(/BigInt/);
     expect(callbacks.size).toBe(0);
     expect(requests).toEqual([]);
+  });
+
+  it("takes only the catalogue's method names and argument maps", () => {
+    const fail = vi.fn();
+    // @ts-expect-error a method the host catalogue does not list
+    invoke('noSuchMethod', {}, undefined, fail);
+    // @ts-expect-error "readFile" needs its path
+    invoke('readFile', {}, undefined, fail);
+    // The reply's data has the catalogue's type: a file's existence is a boolean, not a text.
+    // @ts-expect-error the success callback of "fileExists" gets a boolean
+    invoke('fileExists', { path: '/x' }, (exists: string) => exists, fail);
+    expect(fail).toHaveBeenCalledTimes(3); // no host here: each fails at once
   });
 
   it('runs no callback inside invoke when a host is present', () => {
@@ -85,7 +109,7 @@ describe('receiving replies', () => {
   it('keeps non-ASCII text unchanged', () => {
     fakeHost();
     const success = vi.fn();
-    invoke('httpPost', {}, success);
+    send('httpPost', {}, success);
     reply('cb1', true, { response: 'Société Générale – Ærø 🚜' });
     expect(success).toHaveBeenCalledWith({ response: 'Société Générale – Ærø 🚜' });
   });
@@ -93,7 +117,7 @@ describe('receiving replies', () => {
   it('ignores a second reply and a reply to an id never issued, logging nothing', () => {
     fakeHost();
     const success = vi.fn();
-    invoke('fileExists', {}, success);
+    send('fileExists', {}, success);
     const log = captureDiag();
     reply('cb1', true, true);
     reply('cb1', true, false);
@@ -111,7 +135,7 @@ describe('receiving replies', () => {
     fakeHost();
     const success = vi.fn();
     const fail = vi.fn();
-    invoke('fileExists', {}, success, fail);
+    send('fileExists', {}, success, fail);
     const log = captureDiag();
     QuilloNative._dispatchBase64(text);
     log.stop();
@@ -124,7 +148,7 @@ describe('receiving replies', () => {
 
   it('logs a fault raised by a callback; the call is complete all the same', () => {
     fakeHost();
-    invoke('fileExists', {}, () => {
+    send('fileExists', {}, () => {
       throw new Error('boom');
     });
     const log = captureDiag();
@@ -132,6 +156,30 @@ describe('receiving replies', () => {
     log.stop();
     expect(log.lines).toEqual(['QuilloNative dispatch error Error: boom']);
     expect(callbacks.size).toBe(0);
+  });
+});
+
+describe('host events', () => {
+  it('hands an event envelope to its listeners, leaves pending calls alone, and drops events nobody hears', () => {
+    fakeHost();
+    const success = vi.fn();
+    invoke('fileExists', { path: 'a' }, success);
+    const heard: unknown[] = [];
+    const stop = onHostEvent('connectionChange', (data) => heard.push(data));
+    const log = captureDiag();
+    QuilloNative._dispatchBase64(
+      encodeUtf8Base64(JSON.stringify({ event: 'connectionChange', data: { type: 'none' } })),
+    );
+    QuilloNative._dispatchBase64(encodeUtf8Base64(JSON.stringify({ event: 'somethingNew', data: 1 })));
+    stop();
+    QuilloNative._dispatchBase64(
+      encodeUtf8Base64(JSON.stringify({ event: 'connectionChange', data: { type: 'wifi' } })),
+    );
+    log.stop();
+    expect(heard).toEqual([{ type: 'none' }]);
+    expect(success).not.toHaveBeenCalled();
+    expect(callbacks.has('cb1')).toBe(true);
+    expect(log.lines).toEqual([]);
   });
 });
 

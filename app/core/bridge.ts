@@ -1,7 +1,11 @@
 // The channel to the host. A call goes out through `AndroidBridge.invoke(method, requestText)`; its reply comes
 // back, later and at most once, through `QuilloNative._dispatchBase64(replyText)`. Pending calls wait in
 // `callbacks` under their id until then; there is no time-out here (methods that need one carry it in their args).
+// Method names, their arguments and the data of their replies come from the host catalogue (host/contract.ts), so
+// a call the catalogue does not know, or a reply read as the wrong shape, fails the type-check.
+import type { HostArgs, HostData, HostMethodName, HostReply, HostRequest } from '../../host/contract';
 import { base64ToBytes } from './base64';
+import { dispatchHostEvent, isEventEnvelope } from './hostEvents';
 import { diag } from './log';
 
 export type SuccessCallback<T = any> = (data: T) => void;
@@ -12,13 +16,8 @@ interface PendingCall {
   fail?: FailCallback;
 }
 
-/** The reply envelope as it arrives from the host. */
-export interface ReplyEnvelope {
-  id: string;
-  ok: boolean;
-  data?: unknown;
-  error?: unknown;
-}
+/** The reply envelope as it arrives from the host; `error` is whatever the host put there (a text by contract). */
+export type ReplyEnvelope = Omit<HostReply, 'error'> & { error?: unknown };
 
 /** The host object the native part of the app puts on the global object. */
 export interface AndroidBridgeObject {
@@ -44,7 +43,12 @@ function hostObject(): AndroidBridgeObject | undefined {
  * Sends one request to the host. The outcome arrives through `success` (the reply's data) or `fail` (the host's
  * error text, or "Native error"). Only a missing host object fails at once, before this returns.
  */
-export function invoke(method: string, args?: object | null, success?: SuccessCallback, fail?: FailCallback): void {
+export function invoke<M extends HostMethodName>(
+  method: M,
+  args?: HostArgs<M> | null,
+  success?: SuccessCallback<HostData<M>>,
+  fail?: FailCallback,
+): void {
   callbackSeq += 1;
   const id = `cb${callbackSeq}`;
   publishQuilloNative();
@@ -54,8 +58,9 @@ export function invoke(method: string, args?: object | null, success?: SuccessCa
     return;
   }
   // Arguments JSON cannot carry (a BigInt, a cycle) throw here, before anything is left pending.
-  const requestText = JSON.stringify({ id, args: args ?? {} });
-  callbacks.set(id, { success, fail });
+  const request: HostRequest = { id, args: (args ?? {}) as HostRequest['args'] };
+  const requestText = JSON.stringify(request);
+  callbacks.set(id, { success: success as SuccessCallback | undefined, fail });
   try {
     host.invoke(method, requestText);
   } catch (fault) {
@@ -69,6 +74,8 @@ export function invoke(method: string, args?: object | null, success?: SuccessCa
 /** Hands a decoded envelope to its pending call; unknown or already answered ids are ignored silently. */
 export function dispatchEnvelope(envelope: ReplyEnvelope): void {
   if (typeof envelope !== 'object' || envelope === null) throw new Error('reply envelope is not an object');
+  // An event the host sent of its own accord answers no call.
+  if (isEventEnvelope(envelope)) return dispatchHostEvent(envelope);
   const id = String(envelope.id);
   const pending = callbacks.get(id);
   if (!pending) return;

@@ -3,7 +3,7 @@
 // (`drawCanvas`) holds the pencil's stroke in progress or the eraser's marks until the finger lifts. Every touch
 // on either layer goes through `zovCanvas.events.handleTouch` to the current tool (tools/). The drawing goes out
 // and comes back as a PNG data URL; the track lists everything drawn and can be replayed.
-import { messageBox } from '../ui/messageBox';
+import { messageBox } from './dialogs';
 import {
   CanvasRegistry,
   DEFAULT_GRID_SIZE,

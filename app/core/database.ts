@@ -2,6 +2,7 @@
 // database. Transactions of every handle share one queue and run strictly one at a time. A transaction sends its
 // statements in batches, one "dbTransaction" call each: the fill step's statements first, then those queued from
 // result callbacks, until a batch queues nothing more; only then does it complete and the next one start.
+import type { DbStatementResult, SqlValue } from '../../host/contract';
 import { invoke } from './bridge';
 import { diag } from './log';
 
@@ -31,16 +32,12 @@ export type TransactionCompleteCallback = () => void;
 
 interface QueuedStatement {
   sql: string;
-  params: unknown[];
+  params: SqlValue[];
   callback?: StatementCallback;
 }
 
-interface HostStatementResult {
-  rows?: SqlRow[];
-  length?: number;
-  insertId?: number;
-  rowsAffected?: number;
-}
+/** One statement's result as the host sends it; read defensively, as any field may be missing. */
+type HostStatementResult = Partial<DbStatementResult>;
 
 /** The record a fill step and result callbacks queue statements through. */
 export class QuilloTransaction {
@@ -49,7 +46,7 @@ export class QuilloTransaction {
   /** @internal true only during the fill step and result callbacks */
   __accepting = false;
 
-  executeSql(sql: string, params?: unknown[] | null, callback?: StatementCallback): void {
+  executeSql(sql: string, params?: readonly SqlValue[] | null, callback?: StatementCallback): void {
     if (!this.__accepting) {
       throw new Error('This transaction accepts statements only in its fill step and its result callbacks');
     }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodeHost, scriptFailure, startClientBridge, type InstalledNodeHost } from '../../host/node';
 import { getNavigatorShim } from './bridge';
-import { barcodeScanner, datePicker, fileOpener, pickerDateText, QuilloConnection } from './device';
+import { barcodeScanner, datePicker, fileOpener, onConnectionChange, pickerDateText, QuilloConnection } from './device';
 
 let host: InstalledNodeHost;
 afterEach(() => host.close());
@@ -15,17 +15,38 @@ async function start(connection?: 'none' | 'wifi' | '') {
 const askedArgs = () => host.asked.map((c) => [c.method, c.args]);
 
 describe('connection', () => {
-  it('reads "unknown" until the start query is answered, then the type of the start for the whole run', async () => {
+  it('reads "unknown" until the start query is answered, then follows the host\'s change events', async () => {
     host = installNodeHost({ connection: 'none' });
     const ready = startClientBridge();
     expect(QuilloConnection.type).toBe('unknown');
     await ready;
     await host.idle();
     expect(getNavigatorShim('connection').type).toBe('none');
-    host.script.connection = 'wifi';
+    const heard: string[] = [];
+    const stop = onConnectionChange((type) => heard.push(type));
+    host.setConnection('wifi');
     await host.idle();
-    expect(QuilloConnection.type).toBe('none');
+    expect(QuilloConnection.type).toBe('wifi');
+    host.setConnection('wifi'); // no change, no event
+    host.setConnection('none');
+    await host.idle();
+    stop();
+    host.setConnection('4g');
+    await host.idle();
+    expect(QuilloConnection.type).toBe('4g');
+    expect(heard).toEqual(['wifi', 'none']);
+    // Events are not answers: the host was asked only once, at start.
     expect(host.asked.filter((c) => c.method === 'getConnectionType')).toHaveLength(1);
+  });
+
+  it('asks the host again on refresh, which sees a change the host never told', async () => {
+    await start('none');
+    host.script.connection = 'ethernet';
+    expect(QuilloConnection.type).toBe('none');
+    const fresh = await new Promise<string>((resolve) => QuilloConnection.refresh(resolve));
+    expect([fresh, QuilloConnection.type]).toEqual(['ethernet', 'ethernet']);
+    host.script.connection = scriptFailure('radio off');
+    expect(await new Promise<string>((resolve) => QuilloConnection.refresh(resolve))).toBe('ethernet');
   });
 
   it.each([

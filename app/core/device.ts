@@ -1,6 +1,8 @@
 // The device services: connection state, host dialogs, ending the app, pictures, audio capture, barcode scanning,
 // pickers and the file viewer. Each turns its arguments into one host call and the reply into the callback.
+import type { MediaFileRecord, ScanResult } from '../../host/contract';
 import { invoke, type FailCallback } from './bridge';
+import { onHostEvent } from './hostEvents';
 import { diag } from './log';
 
 export const Connection = {
@@ -26,18 +28,60 @@ export const DEFAULT_DIALOG_TITLE = 'Quillo';
 export const ENCODE_NOT_SUPPORTED = 'Encode not supported';
 
 let connectionType = '';
+const connectionListeners = new Set<(type: string) => void>();
 
-/** Asks the host once for the connection type; the reply is kept for the whole run. */
-export function queryConnectionType(): void {
-  invoke('getConnectionType', {}, (type: unknown) => {
-    connectionType = typeof type === 'string' ? type : '';
-  });
+function keepConnectionType(type: unknown): void {
+  const next = typeof type === 'string' ? type : '';
+  const before = QuilloConnection.type;
+  connectionType = next;
+  const now = QuilloConnection.type;
+  if (now === before) return;
+  for (const listener of [...connectionListeners]) {
+    try {
+      listener(now);
+    } catch (fault) {
+      diag('connection listener fault', fault);
+    }
+  }
 }
 
+/** Asks the host for the connection type at start; later changes arrive as host events. */
+export function queryConnectionType(): void {
+  invoke('getConnectionType', {}, keepConnectionType);
+}
+
+/**
+ * Asks the host for the connection type now and hands it over; a failed query hands over the type kept. Used
+ * where the answer decides something (before refusing a post), so a change the host never told is seen too.
+ */
+export function refreshConnectionType(done: (type: string) => void): void {
+  invoke(
+    'getConnectionType',
+    {},
+    (type: unknown) => {
+      keepConnectionType(type);
+      done(QuilloConnection.type);
+    },
+    () => done(QuilloConnection.type),
+  );
+}
+
+/** Hears each change of the connection type (from host events or a fresh query) until the returned call. */
+export function onConnectionChange(listener: (type: string) => void): () => void {
+  connectionListeners.add(listener);
+  return () => connectionListeners.delete(listener);
+}
+
+onHostEvent('connectionChange', (data) => keepConnectionType(data?.type));
+
 export const QuilloConnection = {
-  /** The type the host reported at start, "unknown" until then and when it never answered. */
+  /** The type last known: from the start query, the host's change events or a fresh query; "unknown" before. */
   get type(): string {
     return connectionType || Connection.UNKNOWN;
+  },
+  /** Asks the host again; see `refreshConnectionType`. */
+  refresh(done: (type: string) => void): void {
+    refreshConnectionType(done);
   },
 };
 
@@ -102,12 +146,8 @@ export const QuilloCamera = {
   },
 };
 
-export interface MediaFile {
-  fullPath: string;
-  name?: string;
-  type?: string;
-  size?: number;
-}
+/** One recording as the host describes it. */
+export type MediaFile = MediaFileRecord;
 
 export const QuilloDevice = {
   capture: {
@@ -118,11 +158,7 @@ export const QuilloDevice = {
   },
 };
 
-export interface ScanResult {
-  text?: string;
-  cancelled?: boolean;
-  format?: string;
-}
+export type { ScanResult };
 
 export const barcodeScanner = {
   /** Scans a barcode; success gets the host's result record unchanged. */

@@ -1,17 +1,14 @@
 // The file service over the app's file area: a file system root, entries and writers. Entries are plain
 // descriptions (name, "file://" location, kind); every operation asks the host afresh and nothing is cached.
+import type { EntryDescription } from '../../host/contract';
 import { base64ToBytes } from './base64';
 import { invoke, type FailCallback } from './bridge';
+
+export type { EntryDescription };
 
 export const LocalFileSystem = { TEMPORARY: 0, PERSISTENT: 1 } as const;
 
 export const FILE_NOT_FOUND = 'File not found';
-
-export interface EntryDescription {
-  name: string;
-  fullPath: string;
-  isDirectory: boolean;
-}
 
 export interface GetOptions {
   create?: boolean;

@@ -2,14 +2,7 @@
 // names, registers the device services, asks the host once for the connection type and arranges the ready event
 // "deviceready" (once per run, never within the start itself). The app entry calls `startBridge()` before
 // anything else; start-up code listens for "deviceready" on the document before it fires.
-import {
-  __resetChannel,
-  defineNavigatorShim,
-  getNavigatorShim,
-  invoke,
-  publishQuilloNative,
-  QuilloNative,
-} from './bridge';
+import { __resetChannel, defineNavigatorShim, getNavigatorShim, publishQuilloNative } from './bridge';
 import { __resetDatabaseQueue, openDatabase } from './database';
 import {
   __resetDevice,
@@ -25,7 +18,7 @@ import {
   QuilloDevice,
   QuilloNotification,
 } from './device';
-import { displayUrl, LocalFileSystem, requestFileSystem, resolveLocalFileSystemURL } from './files';
+import { LocalFileSystem, requestFileSystem, resolveLocalFileSystemURL } from './files';
 import { FileTransfer, FileTransferError, FileUploadOptions } from './transfer';
 
 export const DEVICE_READY = 'deviceready';
@@ -86,11 +79,6 @@ export function startBridge(): void {
   }
 }
 
-/** Whether "deviceready" has been fired in this run. */
-export function deviceReadyFired(): boolean {
-  return readyFired;
-}
-
 /** Resets every piece of bridge state (ids, pending calls, transaction queue, connection, ready); for tests. */
 export function __resetBridge(): void {
   __resetChannel();
@@ -102,7 +90,7 @@ export function __resetBridge(): void {
   waitingForParse = false;
 }
 
-export { invoke, QuilloNative, openDatabase, requestFileSystem, resolveLocalFileSystemURL, displayUrl };
+export { openDatabase, requestFileSystem, resolveLocalFileSystemURL };
 export { Connection, Camera, LocalFileSystem, FileTransfer, FileTransferError, FileUploadOptions };
 export { QuilloConnection, QuilloNotification, QuilloApp, QuilloCamera, QuilloDevice };
 export { barcodeScanner, datePicker, fileOpener, defineNavigatorShim, getNavigatorShim };

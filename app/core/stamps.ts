@@ -1,7 +1,7 @@
 // The stamp picker (`zovCanvas.stamp`): a row of small pictures through which the user chooses the canvas's tool.
 // An entry with a tool name (`attr`) makes a new tool of that name current; an entry without one is a picture
 // stamp, placed by the stamp tool. The framed picture is the one chosen last.
-import { messageBox } from '../ui/messageBox';
+import { messageBox } from './dialogs';
 import { zovCanvas } from './canvas';
 import { faultText } from './canvasState';
 import { stamp as stampTool, type StampImage } from './tools/stamp';

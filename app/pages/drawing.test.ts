@@ -7,7 +7,7 @@ import { loadFormEngine } from './formEngine';
 import { formCanvas } from '../base/form/canvas';
 import { formDraft, liveObject, tapRepeat } from '../base/form/formFixture';
 import { formObject } from '../base/form/formObject';
-import { filesOfSaveData } from '../base/submission';
+import { filesOfSaveData } from '../base/answerFiles';
 import { pressBackKey } from '../ui/backKey';
 import { currentPage } from '../ui/pages';
 import { recordMessageBoxes } from '../ui/messageBox';
@@ -165,6 +165,27 @@ describe('the drawing screen', () => {
     await host.idle();
     expect(marksInPng(fileText('57.0.0.base64.png'))).toEqual(['line 5,5 30,12', 'line 50,50 60,60']);
     expect(question().value).toEqual({ 0: '57.0.0.base64.png' });
+  });
+
+  it('shows the saved drawing as a thumbnail on the form, from its file, and only a PNG picture', async () => {
+    await openForm();
+    const thumb = () => question().object.querySelector<HTMLImageElement>('img.form-canvas-thumb')!;
+    expect(thumb().hidden).toBe(true);
+    await openDrawing();
+    stroke([
+      [5, 5],
+      [30, 12],
+    ]);
+    press(buttonOf(drawingScreen(), 'save'));
+    await host.idle();
+    await host.idle();
+    expect([thumb().hidden, thumb().getAttribute('src')]).toEqual([false, fileText('57.0.0.base64.png')]);
+    // A file that holds anything but a PNG picture address is not shown.
+    host.writeFixture(`zovData/${STORED_ID}/57.0.0.base64.png`, 'javascript:alert(1)');
+    question().showThumbnail();
+    await host.idle();
+    await host.idle();
+    expect(thumb().hidden).toBe(true);
   });
 
   it('saves a drawing of repeat 2 under the id followed by .2.0.base64.png', async () => {

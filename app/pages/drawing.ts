@@ -1,6 +1,7 @@
 // The drawing screen (`page.formCanvas`), opened by a canvas question's "Draw": a tool bar ("clear", "save",
 // "load" and the pencil and eraser pictures), the drawing canvas over a grid, and a foot bar with "Draw Grid" and
 // "Snap To Grid". "save" writes the drawing file through the question; "Back" offers to save unsaved strokes.
+// The form screen loads this one on demand, so it is reached back through the `page` namespace, not an import.
 import { zovCanvas } from '../core/canvas';
 import { faultText } from '../core/canvasState';
 import { QuilloNotification } from '../core/device';
@@ -15,7 +16,6 @@ import { el } from '../ui/dom';
 import { checkBox } from '../ui/fields';
 import { messageBox, questionBox } from '../ui/messageBox';
 import { createPage, removePage, showPage, type Page } from '../ui/pages';
-import { form } from './form';
 import { page } from './page';
 
 export const SURFACE_ID = 'theCanvas';
@@ -239,7 +239,7 @@ export const drawing: DrawingPage = {
     const canvas = this.canvas;
     if (!canvas) return;
     fileReader_loadFile(
-      form.storedID,
+      page.form.storedID,
       file,
       (bytes) => canvas.base64Load(decodeText(bytes)),
       () => {
@@ -252,7 +252,7 @@ export const drawing: DrawingPage = {
     const leave = () => {
       const view = this.view;
       if (view) removePage(view.page);
-      form.showForm();
+      page.form.showForm();
     };
     if (!this.canvas?.changesMade) return leave();
     QuilloNotification.confirm(

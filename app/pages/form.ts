@@ -2,8 +2,9 @@
 // the saved answers, keeps the answers safe ("data.json" at every save, "dump.json" every 15 s), validates, and
 // offers the ways out: save and leave, leave without saving, submit, or complete a job form.
 //
-// Hooks set by other work: `completeButton` (the submission) and `jobCompleteButton` (job completion). While one
-// is not set, its button is not shown. `hooks.showStatus` and `hooks.openJobBrief` lead off the form.
+// Hooks set by the composition root (app.ts): `completeButton` (the submission) and `jobCompleteButton` (job
+// completion); while one is not set, its button is not shown. `hooks.showStatus` and `hooks.openJobBrief` lead
+// off the form.
 import { QuilloNotification } from '../core/device';
 import { diag } from '../core/log';
 import type { SavedAnswers } from '../base/form/build';
@@ -11,10 +12,11 @@ import type { DefinitionList } from '../base/form/definitions';
 import { reportFailure } from '../base/form/report';
 import { configureFormServices } from '../base/form/services';
 import { closeDateBox, configureDateBox, openDateBox } from '../ui/dateBox';
+import { UPLOAD_RUNNING } from '../base/submissionScreen';
 import { deleteFile, fileReader_loadFile, fileWriter_saveFile, fileWriter_saveForm } from '../base/store/datadir';
 import { decodeText } from '../base/store/records';
 import { isOfflineMode } from '../base/store/namespace';
-import { piDB_init, transaction_error } from '../base/store/schema';
+import { deleteStoredForm, setStoredFormStatus, STORED_FORM_STATUS } from '../base/store/storedForms';
 import type { FileWriterLike } from '../base/store/types';
 import { messageBox, questionBox } from '../ui/messageBox';
 import { page } from './page';
@@ -27,11 +29,11 @@ import {
   showFormScreen,
 } from './formNavigation';
 import { loadedFormEngine, loadFormEngine, openFormEngine } from './formEngine';
+import { OFFLINE_JOB_WARNING, OFFLINE_WARNING } from './formScreens';
 
 export const DUMP_INTERVAL_MS = 15000;
 export const DUMP_FILE = 'dump.json';
 export const SAVE_FAILED = 'Could not save file.';
-export const UPLOAD_RUNNING = 'An upload is already in progress.';
 export const CLOSE_WHILE_UPLOADING = 'Can not close while upload is in progress.';
 export const DISCARD_QUESTION = 'Discard the changes made since the last save?';
 
@@ -44,25 +46,10 @@ export interface FormHooks {
   closeViewer: () => boolean;
 }
 
-interface ScreenLike {
-  show?: () => void;
-  open?: (data: unknown) => void;
-  discard?: () => void;
-  data?: unknown;
-}
-
+// Until the composition root (app.ts) connects the form to the other screens, leaving a form goes nowhere.
 const defaultHooks: FormHooks = {
-  showStatus: () => {
-    const list = (page as Record<string, unknown>).list as ScreenLike | undefined;
-    if (list?.show) list.show();
-    else diag('form: no status screen to show');
-  },
-  openJobBrief: () => {
-    const brief = (page as Record<string, unknown>).jobBrief as ScreenLike | undefined;
-    brief?.discard?.();
-    if (brief?.open) brief.open(brief.data);
-    else diag('form: no job brief to open');
-  },
+  showStatus: () => diag('form: no status screen to show'),
+  openJobBrief: () => diag('form: no job brief to open'),
   closeViewer: () => loadedFormEngine()?.closeOpenViewer() ?? false,
 };
 
@@ -79,6 +66,10 @@ export interface FormPage {
   completeButton: (() => void) | null;
   /** "Complete" of a job form; set by the job completion work. */
   jobCompleteButton: (() => void) | null;
+  /** "Submit" in offline mode: saves the validated form and marks it ready to send; set by the send queue. */
+  readyToSend: (() => void) | null;
+  /** The send queue's way in for a submission that failed for want of a network (set by the composition root). */
+  queueForSending: ((notice: string) => void) | null;
   init(storedID: number, list: DefinitionList, answers?: SavedAnswers | null, jobID?: number): void;
   drawPage(): void;
   saveDump(): void;
@@ -148,15 +139,6 @@ function saveFailed(reason: unknown): void {
   reportFailure('saveExit::', reason);
 }
 
-/** Sets the stored form's status in one transaction; `done` runs when it has completed. */
-function setStatus(storedID: number, status: number, done?: () => void): void {
-  piDB_init().transaction(
-    (tx) => tx.executeSql('UPDATE user_form SET status = ? WHERE id = ?', [status, storedID]),
-    transaction_error,
-    () => done?.(),
-  );
-}
-
 function parseAnswers(bytes: unknown): SavedAnswers | null {
   try {
     const parsed = JSON.parse(decodeText(bytes));
@@ -221,6 +203,8 @@ export const form: FormPage = {
   hooks: { ...defaultHooks },
   completeButton: null,
   jobCompleteButton: null,
+  readyToSend: null,
+  queueForSending: null,
 
   init(storedID, list, answers, jobID = 0) {
     // The engine loads with the first form opened; the opening goes on once it is there.
@@ -299,7 +283,8 @@ export const form: FormPage = {
       JSON.stringify(openFormEngine().returnSaveData()),
       () => {
         this.firstRun = false;
-        if (this.jobID !== 0 && !this.validateForm(false)) setStatus(this.storedID, 0, () => this.exit());
+        if (this.jobID !== 0 && !this.validateForm(false))
+          setStoredFormStatus(this.storedID, STORED_FORM_STATUS.started, () => this.exit());
         else this.exit();
       },
       saveFailed,
@@ -319,11 +304,7 @@ export const form: FormPage = {
     const leave = () => (jobID !== 0 ? this.hooks.openJobBrief(jobID) : this.hooks.showStatus());
     deleteFile(storedID, DUMP_FILE, () => {
       if (!this.firstRun) return leave();
-      piDB_init().transaction(
-        (tx) => tx.executeSql('DELETE FROM user_form WHERE id = ?', [storedID]),
-        transaction_error,
-        leave,
-      );
+      deleteStoredForm(storedID, leave);
     });
   },
 
@@ -334,7 +315,9 @@ export const form: FormPage = {
   completeButtonStart() {
     commitFocusedAnswer();
     if (isOfflineMode()) {
-      this.showMenu();
+      // Without the send queue a form can only be saved in offline mode.
+      if (this.jobID !== 0 || !this.readyToSend) return this.showMenu();
+      if (this.validateForm(true)) this.readyToSend();
       return;
     }
     if (!this.validateForm(true)) return;
@@ -368,6 +351,7 @@ export const form: FormPage = {
     commitFocusedAnswer();
     const screens = formScreens();
     screens.menu.warning.hidden = !isOfflineMode();
+    screens.menu.warning.textContent = this.jobID !== 0 ? OFFLINE_JOB_WARNING : OFFLINE_WARNING;
     showFormPage(screens.menu.page);
   },
 

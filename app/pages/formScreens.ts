@@ -5,7 +5,12 @@ import { el } from '../ui/dom';
 import { createPage, type Page } from '../ui/pages';
 
 export const OFFLINE_WARNING =
-  'As you are in offline mode, you can only save your forms. You must login, in online mode in order to submit.';
+  'You are in offline mode: "Submit" marks the form ready to send, and it is sent by itself the next time you ' +
+  'are logged in online.';
+/** The same warning on a form of a job, which goes through the job's completion instead of the send queue. */
+export const OFFLINE_JOB_WARNING =
+  'You are in offline mode: "Complete" marks the form complete; the job is handed in from its brief once you are ' +
+  'logged in online.';
 export const SUBMIT_NOTICE =
   'Please note that once you have submitted this form. You will no longer be able to edit it on this device.';
 export const SCREEN_TITLE = 'Plenova';

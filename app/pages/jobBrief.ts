@@ -3,7 +3,7 @@
 // file); a started one reopens through the unfinished-forms operations; "Complete" runs the job completion.
 import { diag } from '../core/log';
 import { completionRunning, startJobCompletion, type CompletionTarget } from '../base/jobCompletion';
-import { loadJobData, myNS, piDB_init, transaction_error, type SqlParam } from '../base/store';
+import { loadJobData, myNS, piDB_init, storedFormStatements, transaction_error, type SqlParam } from '../base/store';
 import { button } from '../ui/button';
 import { el } from '../ui/dom';
 import { listView, type ListView } from '../ui/listView';
@@ -14,7 +14,6 @@ import { loadItem } from './loadItem';
 import { newItem } from './newItem';
 import { discard, screenShell, show, type ShellView } from './newItemScreens';
 import { page } from './page';
-import './jobFormComplete';
 
 export const ALREADY_SUBMITTED = 'This form has already been submitted.';
 export const WAIT_FOR_COMPLETION = 'This job is being completed. Please wait until it has finished.';
@@ -184,23 +183,18 @@ export const jobBrief: JobBriefPage = {
               };
             }
             if (result.rows.length === 0) return;
-            tx2.executeSql(
-              // In id order, so where two stored forms have the same form id the later one takes the key.
-              'SELECT id, title, description, formID, status FROM user_form WHERE jobID = ? AND userID = ? ORDER BY id',
-              [job.id, myNS.session.userID],
-              (_tx, stored) => {
-                for (let i = 0; i < stored.rows.length; i++) {
-                  const row = stored.rows.item(i) as Record<string, unknown>;
-                  editedList[String(row.formID)] = {
-                    id: Number(row.id),
-                    title: String(row.title ?? ''),
-                    description: String(row.description ?? ''),
-                    formID: Number(row.formID),
-                    status: Number(row.status ?? 0),
-                  };
-                }
-              },
-            );
+            // In id order, so where two stored forms have the same form id the later one takes the key.
+            storedFormStatements.listOfJob(tx2, job.id, myNS.session.userID, (stored) => {
+              for (const row of stored) {
+                editedList[String(row.formID)] = {
+                  id: Number(row.id),
+                  title: String(row.title ?? ''),
+                  description: String(row.description ?? ''),
+                  formID: Number(row.formID),
+                  status: Number(row.status ?? 0),
+                };
+              }
+            });
           },
         );
       },
@@ -317,10 +311,14 @@ export const jobBrief: JobBriefPage = {
   },
 
   completeJob() {
-    startJobCompletion(jobBrief, () => {
-      if (page.list) page.list.show();
-      else diag('jobBrief: no status screen to show');
-    });
+    startJobCompletion(
+      jobBrief,
+      () => {
+        if (page.list) page.list.show();
+        else diag('jobBrief: no status screen to show');
+      },
+      form,
+    );
   },
 
   discard() {
@@ -331,6 +329,3 @@ export const jobBrief: JobBriefPage = {
 };
 
 page.jobBrief = jobBrief;
-
-// A job form returns to its own job's brief when it is left.
-form.hooks.openJobBrief = (jobID) => jobBrief.openJob(jobID);

@@ -1,23 +1,17 @@
 // "Complete" on the form screen of a job form: validate, save "data.json", mark the stored form complete
 // (status 1) and return to the job brief. The form then waits there until the job's completion submits it.
-// Importing this module installs it as the form screen's `jobCompleteButton`.
+// The composition root (app.ts) installs it as the form screen's `jobCompleteButton`.
 import { diag } from '../core/log';
-import { deleteFile, piDB_init, transaction_error } from '../base/store';
+import { deleteFile, setStoredFormStatus, STORED_FORM_STATUS, transaction_error } from '../base/store';
 import { DUMP_FILE, form } from './form';
 
-/** Stored-form status: 0 started, 1 completed and waiting for the job's submission. */
-const STARTED = 0;
-const COMPLETED = 1;
+const { started: STARTED, completed: COMPLETED } = STORED_FORM_STATUS;
 
 function setStatus(storedID: number, status: number, done?: () => void): void {
-  piDB_init().transaction(
-    (tx) => tx.executeSql('UPDATE user_form SET status = ? WHERE id = ?', [status, storedID]),
-    (error) => {
-      saving = false;
-      transaction_error(error);
-    },
-    () => done?.(),
-  );
+  setStoredFormStatus(storedID, status, done, (error) => {
+    saving = false;
+    transaction_error(error);
+  });
 }
 
 /** One press writes once: a second press while the save is running does nothing. */
@@ -49,5 +43,3 @@ export function jobCompleteButton(): void {
     },
   );
 }
-
-form.jobCompleteButton = jobCompleteButton;

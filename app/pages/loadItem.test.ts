@@ -55,7 +55,7 @@ describe('the list', () => {
     await openList();
     expect(lineTitles()).toEqual(['Title: Van A', 'Title: Depot']);
     const [dateCreated, timeCreated] = [storedForms(app)[0].dateCreated, storedForms(app)[0].timeCreated];
-    expect(line(ids[0]).textContent).toBe(`Title: Van AForm: Vehicle Check${dateCreated} ${timeCreated}`);
+    expect(line(ids[0]).textContent).toBe(`Title: Van AForm: Vehicle Check${dateCreated} ${timeCreated}Draft`);
     expect(Object.values(loadItem.loadedList).map((f) => f.title)).toEqual(['Van A', 'Depot', 'Orphan']);
   });
 });
@@ -108,9 +108,12 @@ describe('deleting an entry', () => {
     app.host.writeFixture(`zovData/${ids[0]}/dump.json`, '{}');
     await openList();
     app.boxes.answer(true);
+    // Held 600 ms, lifted before the timer had its turn.
+    vi.useFakeTimers({ toFake: ['Date'] });
     loadItem.onTS(ids[0], 0);
-    loadItem.touchStartTime -= 600;
+    vi.setSystemTime(Date.now() + 600);
     loadItem.onTE();
+    vi.useRealTimers();
     await app.settle();
     expect(storedForms(app).map((r) => r.id)).toEqual([ids[1]]);
     expect(folderFiles(app, ids[0])).toEqual(['12.1.0.jpg', 'dump.json']);

@@ -1,12 +1,7 @@
 // The screen object `loadItem` (`page.loadItem`): the unfinished-forms screen. It lists the logged-in user's
 // stored forms, reopens one on the form screen with its saved answers ("dump.json" when the program ended while
-// the form was open, else "data.json"), and deletes one after a long press. The job brief reuses `loadForm`.
-//
-// Tap or long press, a small state machine over the fields below:
-//   idle --onTS--> pressing (500 ms timer running)
-//   pressing --move--> pressing, ignored (a scroll: the end decides nothing)
-//   pressing --timer--> decided as a long press, while the finger is still down; the touch end then does nothing
-//   pressing --onTE--> decided by the time held (under 500 ms: a tap)
+// the form was open, else "data.json"), and deletes one after a long press (500 ms, the toolkit's `LongPress`
+// state machine tells it from a tap). The job brief reuses `loadForm`.
 import { diag } from '../core/log';
 import type { SavedAnswers } from '../base/form/build';
 import { DEFINITION_COLUMNS, readDefinitionRows, type FormDefinition } from '../base/form/definitions';
@@ -16,22 +11,49 @@ import {
   fileExists,
   fileReader_loadFile,
   fileReader_loadForm,
+  deleteStoredForm,
+  listStoredForms,
   myNS,
   piDB_init,
+  storedFormStatements,
   transaction_error,
   FORM_DATA_FILE,
 } from '../base/store';
+import { sendQueue } from '../base/sendQueue';
+import { forgetForm } from '../base/sendQueueTable';
+import { draftEntry, isQueued, type QueueEntry } from '../base/sendQueueStates';
 import { loading } from '../ui/loading';
+import { LongPress } from '../ui/longPress';
 import { messageBox, questionBox } from '../ui/messageBox';
 import { DUMP_FILE, form } from './form';
 import { newItem, type FormList } from './newItem';
 import { page } from './page';
 import { makeListScreen, show, type ListScreenView } from './newItemScreens';
 
-export const LONG_PRESS_MS = 500;
 export const DELETE_QUESTION = 'Are you sure you wish to delete this entry?';
 export const DUMP_LOAD_FAILED = 'Failed to load dump.';
 export const FORM_LOAD_FAILED = 'Failed to load form.';
+export const EDIT_QUEUED_QUESTION =
+  'This form is in the send queue. Edit it? It is then taken out of the queue until you submit it again.';
+export const BEING_SENT = 'This form is being sent. Please wait until it has been sent.';
+
+/** What the list says of a form's place in the send queue. */
+export function queueMark(entry: QueueEntry, progress?: string): string {
+  switch (entry.state) {
+    case 'ready':
+      return entry.network ? `Ready to send. Last try: ${entry.reason}` : 'Ready to send';
+    case 'sending':
+      return progress ? `Sending: ${progress}` : 'Sending...';
+    case 'sent':
+      return 'Sent';
+    case 'failed':
+      return entry.failures >= 3 && !entry.network
+        ? `Failed: ${entry.reason} Not tried again: open it to check it, then submit it again.`
+        : `Failed: ${entry.reason} It is tried again at the next chance.`;
+    default:
+      return 'Draft';
+  }
+}
 
 export interface StoredFormEntry {
   id: number;
@@ -49,24 +71,22 @@ export type StoredFormList = Record<number, StoredFormEntry>;
 export interface LoadItemPage {
   formList: FormList;
   loadedList: StoredFormList;
-  touchStartID: number;
-  touchStartJobID: number;
-  touchStartTime: number;
-  touchEndTime: number;
-  touchStartTimeEvent: ReturnType<typeof setTimeout> | null;
-  touchStartTimeEventRaised: boolean;
-  ignore: boolean;
+  /** Tap or long press on an entry. */
+  press: LongPress<{ storedID: number; jobID: number }>;
   screen: ListScreenView | null;
+  /** The send queue's records of the listed forms (drafts are absent). */
+  queue: Map<number, QueueEntry>;
   open(): void;
   /** The status screen's "Load". */
   show(): void;
   fetchFormList(callback: (list: StoredFormList) => void): void;
   peformLoad(): void;
+  /** A finger came down on an entry. */
   onTS(storedID: number, jobID: number): void;
   /** The finger moved: the touch is a scroll. */
   onTM(): void;
+  /** The finger lifted. */
   onTE(): void;
-  onTECalcEvent(): void;
   loadForm(storedID: number | string, jobID?: number | string): void;
   loadFormFromJSON(file: unknown, storedID: number | string, jobID?: number | string): void;
 }
@@ -77,23 +97,16 @@ declare module './page' {
   }
 }
 
-function stopTimer(): void {
-  if (loadItem.touchStartTimeEvent !== null) clearTimeout(loadItem.touchStartTimeEvent);
-  loadItem.touchStartTimeEvent = null;
-}
-
 /** Deletes the stored form's row, then its "data.json"; its other files (and a "dump.json") stay. */
-function deleteStoredForm(storedID: number): void {
-  piDB_init().transaction(
-    (tx) => tx.executeSql('DELETE FROM user_form WHERE id = ?', [storedID]),
-    transaction_error,
-    () =>
-      deleteFile(storedID, FORM_DATA_FILE, () => {
-        delete loadItem.loadedList[storedID];
-        const line = loadItem.screen?.list.byId(storedID);
-        line?.element.remove();
-      }),
-  );
+function deleteEntry(storedID: number): void {
+  deleteStoredForm(storedID, () => {
+    piDB_init().transaction((tx) => forgetForm(tx, storedID), transaction_error);
+    deleteFile(storedID, FORM_DATA_FILE, () => {
+      delete loadItem.loadedList[storedID];
+      const line = loadItem.screen?.list.byId(storedID);
+      line?.element.remove();
+    });
+  });
 }
 
 function parseSaveData(file: unknown): SavedAnswers | null {
@@ -108,29 +121,43 @@ function parseSaveData(file: unknown): SavedAnswers | null {
 export const loadItem: LoadItemPage = {
   formList: {},
   loadedList: {},
-  touchStartID: 0,
-  touchStartJobID: 0,
-  touchStartTime: 0,
-  touchEndTime: 0,
-  touchStartTimeEvent: null,
-  touchStartTimeEventRaised: false,
-  ignore: false,
+  press: new LongPress({
+    tap: ({ storedID, jobID }) => {
+      const entry = loadItem.queue.get(storedID);
+      if (entry?.state === 'sending') return messageBox(BEING_SENT);
+      if (!entry || !isQueued(entry)) return loadItem.loadForm(storedID, jobID);
+      // A form waiting to be sent leaves the queue before it is opened for editing.
+      if (!questionBox(EDIT_QUEUED_QUESTION)) return;
+      sendQueue.takeOut(storedID, (taken) => {
+        if (taken) loadItem.loadForm(storedID, jobID);
+        else messageBox(BEING_SENT);
+      });
+    },
+    longPress: ({ storedID }) => {
+      if (loadItem.queue.get(storedID)?.state === 'sending') return messageBox(BEING_SENT);
+      if (questionBox(DELETE_QUESTION)) deleteEntry(storedID);
+    },
+  }),
   screen: null,
+  queue: new Map(),
 
   open() {
     newItem.fetchFormList((forms) => {
       loadItem.formList = forms;
       loadItem.fetchFormList((stored) => {
         loadItem.loadedList = stored;
-        if (!loadItem.screen) {
-          loadItem.screen = makeListScreen(
-            'loadItem',
-            'Unfinished Forms',
-            () => page.list?.show(),
-            () => loadItem.peformLoad(),
-          );
-        }
-        show(loadItem.screen);
+        sendQueue.entries((entries) => {
+          loadItem.queue = entries;
+          if (!loadItem.screen) {
+            loadItem.screen = makeListScreen(
+              'loadItem',
+              'Unfinished Forms',
+              () => page.list?.show(),
+              () => loadItem.peformLoad(),
+            );
+          }
+          show(loadItem.screen);
+        });
       });
     });
   },
@@ -140,31 +167,21 @@ export const loadItem: LoadItemPage = {
   },
 
   fetchFormList(callback) {
-    const list: StoredFormList = {};
-    piDB_init().transaction(
-      (tx) =>
-        tx.executeSql(
-          'SELECT id, formID, title, description, dateCreated, timeCreated, jobID FROM user_form WHERE userID = ? ' +
-            'ORDER BY id',
-          [myNS.session.userID],
-          (_tx, result) => {
-            for (let i = 0; i < result.rows.length; i++) {
-              const row = result.rows.item(i);
-              list[Number(row.id)] = {
-                id: Number(row.id),
-                formID: Number(row.formID),
-                title: String(row.title ?? ''),
-                description: String(row.description ?? ''),
-                dateCreated: String(row.dateCreated ?? ''),
-                timeCreated: String(row.timeCreated ?? ''),
-                jobID: Number(row.jobID) || 0,
-              };
-            }
-          },
-        ),
-      transaction_error,
-      () => callback(list),
-    );
+    listStoredForms(myNS.session.userID, (rows) => {
+      const list: StoredFormList = {};
+      for (const row of rows) {
+        list[Number(row.id)] = {
+          id: Number(row.id),
+          formID: Number(row.formID),
+          title: String(row.title ?? ''),
+          description: String(row.description ?? ''),
+          dateCreated: String(row.dateCreated ?? ''),
+          timeCreated: String(row.timeCreated ?? ''),
+          jobID: Number(row.jobID) || 0,
+        };
+      }
+      callback(list);
+    });
   },
 
   peformLoad() {
@@ -176,9 +193,14 @@ export const loadItem: LoadItemPage = {
       const definition = loadItem.formList['_' + stored.formID];
       // A stored form whose definition a sync removed stays in the database but is not offered.
       if (!definition) continue;
+      const entry = loadItem.queue.get(stored.id) ?? draftEntry(stored.id);
       const line = view.list.line({
         title: 'Title: ' + stored.title,
-        lines: ['Form: ' + definition.title, `${stored.dateCreated} ${stored.timeCreated}`],
+        lines: [
+          'Form: ' + definition.title,
+          `${stored.dateCreated} ${stored.timeCreated}`,
+          queueMark(entry, sendQueue.progressOf(stored.id)),
+        ],
         id: stored.id,
         onTap: () => loadItem.loadForm(stored.id, stored.jobID),
         touch: {
@@ -192,44 +214,20 @@ export const loadItem: LoadItemPage = {
       when.style.fontWeight = 'bold';
       when.style.textAlign = 'right';
       when.classList.add('q-line-aside');
+      styleMark(line.lineElements[2], entry);
     }
   },
 
   onTS(storedID, jobID) {
-    loadItem.touchStartID = storedID;
-    loadItem.touchStartJobID = jobID;
-    loadItem.touchStartTime = Date.now();
-    loadItem.ignore = false;
-    stopTimer();
-    loadItem.touchStartTimeEvent = setTimeout(() => {
-      loadItem.touchStartTimeEvent = null;
-      loadItem.touchStartTimeEventRaised = true;
-      loadItem.touchEndTime = loadItem.touchStartTime + LONG_PRESS_MS;
-      loadItem.onTECalcEvent();
-    }, LONG_PRESS_MS);
-    loadItem.touchStartTimeEventRaised = false;
+    loadItem.press.down({ storedID, jobID });
   },
 
   onTM() {
-    loadItem.ignore = true;
+    loadItem.press.move();
   },
 
   onTE() {
-    stopTimer();
-    if (loadItem.touchStartTimeEventRaised) return;
-    loadItem.touchEndTime = Date.now();
-    loadItem.onTECalcEvent();
-  },
-
-  onTECalcEvent() {
-    stopTimer();
-    if (loadItem.ignore) return;
-    const { touchStartID, touchStartJobID } = loadItem;
-    if (loadItem.touchEndTime - loadItem.touchStartTime >= LONG_PRESS_MS) {
-      if (questionBox(DELETE_QUESTION)) deleteStoredForm(touchStartID);
-    } else {
-      loadItem.loadForm(touchStartID, touchStartJobID);
-    }
+    loadItem.press.up();
   },
 
   loadForm(storedID, jobID = 0) {
@@ -276,15 +274,17 @@ export const loadItem: LoadItemPage = {
     let unreadable = false;
     piDB_init().transaction(
       (tx) =>
-        tx.executeSql(
-          `SELECT ${DEFINITION_COLUMNS} FROM form_object ` +
-            'WHERE formID = (SELECT formID FROM user_form WHERE id = ?) AND companyID = ? ORDER BY childOf, "order"',
-          [Number(storedID), myNS.session.companyID],
-          (_tx, result) => {
-            rows = result.rows.length;
-            unreadable = !readDefinitionRows(result.rows, definitions, 'loadItem');
-          },
-        ),
+        storedFormStatements.read(tx, Number(storedID), (stored, tx2) => {
+          if (!stored) return;
+          tx2.executeSql(
+            `SELECT ${DEFINITION_COLUMNS} FROM form_object WHERE formID = ? AND companyID = ? ORDER BY childOf, "order"`,
+            [stored.formID, myNS.session.companyID],
+            (_tx, result) => {
+              rows = result.rows.length;
+              unreadable = !readDefinitionRows(result.rows, definitions, 'loadItem');
+            },
+          );
+        }),
       (error) => {
         loading.hide();
         transaction_error(error);
@@ -299,5 +299,33 @@ export const loadItem: LoadItemPage = {
     );
   },
 };
+
+function styleMark(mark: HTMLElement | undefined, entry: QueueEntry): void {
+  if (!mark) return;
+  mark.classList.add('q-queue-mark');
+  mark.dataset.queueState = entry.state;
+  mark.classList.toggle('q-error', entry.state === 'failed');
+  mark.classList.toggle('q-success', entry.state === 'ready' || entry.state === 'sent');
+}
+
+// The list follows the queue while it is shown: marks change as forms are sent, and a sent form leaves it.
+sendQueue.onChange((change) => {
+  if (change.gone) {
+    loadItem.queue.delete(change.id);
+    delete loadItem.loadedList[change.id];
+    loadItem.screen?.list.byId(change.id)?.element.remove();
+    return;
+  }
+  if (change.entry) {
+    if (change.entry.state === 'draft') loadItem.queue.delete(change.id);
+    else loadItem.queue.set(change.id, change.entry);
+  }
+  const mark = loadItem.screen?.list.byId(change.id)?.lineElements[2];
+  const entry = loadItem.queue.get(change.id) ?? draftEntry(change.id);
+  if (mark) {
+    mark.textContent = queueMark(entry, sendQueue.progressOf(change.id));
+    styleMark(mark, entry);
+  }
+});
 
 page.loadItem = loadItem;

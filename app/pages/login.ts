@@ -5,9 +5,19 @@ import { QuilloApp, QuilloNotification } from '../core/device';
 import { login as posterLogin, type PostFailure } from '../base/post';
 import { loading } from '../ui/loading';
 import { myNS, setOfflineMode, settingsSave } from '../base/store';
+import { sendQueue } from '../base/sendQueue';
 import { page } from './page';
 import { whenSettingsApplied } from './settingsGate';
-import { checkBox, labeledInput, makeScreen, onTap, radioPair, setBackKey, showScreen, type Screen } from './startup';
+import {
+  checkBox,
+  labeledInput,
+  makeScreen,
+  onTap,
+  radioPair,
+  setBackKey,
+  showScreen,
+  type Screen,
+} from './screenParts';
 import { el } from '../ui/dom';
 import { button } from '../ui/button';
 
@@ -113,6 +123,8 @@ export const index: LoginPage = {
 
   show() {
     if (!index.screen) index.build();
+    // Back at the login screen the session is over: the send queue waits for the next online login.
+    sendQueue.sessionEnded();
     showScreen(index.screen!, 'reverse');
     setBackKey(index.screen!, () => QuilloApp.exitApp());
   },
@@ -128,6 +140,7 @@ export const index: LoginPage = {
       if (username === '') return showError(loginTexts.noUsername);
       if (password === '') return showError(loginTexts.noPassword);
       showError('');
+      sendQueue.sessionEnded();
       loading.show();
       const settings = myNS.settings;
       settings.company = company;
@@ -146,6 +159,7 @@ export const index: LoginPage = {
         offline ? 1 : 0,
         () => {
           loading.hide();
+          if (!offline) sendQueue.sessionStarted();
           page.list?.show();
           if (remember === 0 && index.password) index.password.value = '';
         },

@@ -11,8 +11,16 @@ import {
   type FormDefinition,
 } from '../base/form/definitions';
 import { reportFailure } from '../base/form/report';
-import { createDirectoryEx, myNS, piDB_init, returnTimezone, transaction_error } from '../base/store';
-import '../base/submissionScreen';
+import {
+  createDirectoryEx,
+  deleteStoredForm,
+  insertStoredForm,
+  myNS,
+  piDB_init,
+  returnTimezone,
+  transaction_error,
+  type NewStoredForm,
+} from '../base/store';
 import { loading } from '../ui/loading';
 import { messageBox } from '../ui/messageBox';
 import { form } from './form';
@@ -245,42 +253,28 @@ export const newItem: NewItemPage = {
     const now = new Date();
     const shown = newItem.shown;
     const { selectedID, version, jobID } = newItem;
-    const values = [
-      myNS.session.userID,
-      selectedID,
-      view.title.value.trim(),
-      view.description.value.trim(),
-      shown.longitude,
-      shown.latitude,
-      shown.dateCreated,
-      timeText12(now),
-      shown.location,
+    const stored: NewStoredForm = {
+      userID: myNS.session.userID,
+      formID: selectedID,
+      title: view.title.value.trim(),
+      description: view.description.value.trim(),
+      longitude: shown.longitude,
+      latitude: shown.latitude,
+      dateCreated: shown.dateCreated,
+      timeCreated: timeText12(now),
+      location: shown.location,
       version,
       jobID,
-      0,
-      returnTimezone(now),
-    ];
-    let storedID: number | undefined;
+      timezone: returnTimezone(now),
+    };
     const stopped = () => {
       loading.hide();
       view.beginButton.disabled = false;
     };
-    piDB_init().transaction(
-      (tx) =>
-        tx.executeSql(
-          'INSERT INTO user_form (userID, formID, title, description, longitude, latitude, dateCreated, timeCreated, ' +
-            'location, version, jobID, status, timezone) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          values,
-          (_tx, result) => {
-            storedID = result.insertId;
-          },
-        ),
-      (error) => {
-        stopped();
-        transaction_error(error);
-      },
-      () => {
-        if (storedID === undefined) {
+    insertStoredForm(
+      stored,
+      (storedID) => {
+        if (storedID === null) {
           stopped();
           messageBox('The new form could not be stored.');
           return;
@@ -300,12 +294,13 @@ export const newItem: NewItemPage = {
             // Without its folder the stored form could keep no answers: take the row back out.
             stopped();
             messageBox(`The folder of the new form could not be made: ${reason}`);
-            piDB_init().transaction(
-              (tx) => tx.executeSql('DELETE FROM user_form WHERE id = ?', [id]),
-              transaction_error,
-            );
+            deleteStoredForm(id);
           },
         );
+      },
+      (error) => {
+        stopped();
+        transaction_error(error);
       },
     );
   },

@@ -2,11 +2,7 @@
 // state. A short press opens one in the device's viewer, downloading it first where needed (or when the service
 // has a newer version); a long press of 500 ms deletes the copy on the device.
 //
-// Tap or long press, a small state machine over the touch fields below:
-//   idle --onTS--> pressing (500 ms timer running)
-//   pressing --move--> pressing, ignored (a scroll: nothing is decided)
-//   pressing --timer--> decided as a long press while the finger is still down; the touch end then does nothing
-//   pressing --onTE--> decided by the time held (under 500 ms: a short press)
+// Tap or long press (500 ms) is told apart by the toolkit's `LongPress` state machine.
 import { fileOpener } from '../core/device';
 import { diag } from '../core/log';
 import {
@@ -25,11 +21,10 @@ import {
 } from '../base/store';
 import type { TransferProgress } from '../core/transfer';
 import type { ListLine } from '../ui/listView';
+import { LongPress } from '../ui/longPress';
 import { messageBox, questionBox } from '../ui/messageBox';
 import { makeListScreen, show, type ListScreenView } from './newItemScreens';
 import { page } from './page';
-
-export const LONG_PRESS_MS = 500;
 
 export const resourceTexts = {
   notDownloaded: 'Not downloaded',
@@ -64,14 +59,8 @@ export interface ResourceRow {
 export interface ResourceListPage {
   list: ResourceRecord[];
   screen: ListScreenView | null;
-  touchStartEle: ResourceRow | null;
-  touchStartResourceData: ResourceRecord | null;
-  touchStartID: number;
-  touchStartTime: number;
-  touchEndTime: number;
-  touchStartTimeEvent: ReturnType<typeof setTimeout> | null;
-  touchStartTimeEventRaised: boolean;
-  ignore: boolean;
+  /** Tap or long press on a row; the row's record is the one its touch began on. */
+  press: LongPress<{ row: ResourceRow; record: ResourceRecord }>;
   open(): void;
   /** The status screen's "Resources". */
   show(): void;
@@ -80,7 +69,6 @@ export interface ResourceListPage {
   /** The finger moved: the touch is a scroll. */
   onTM(): void;
   onTE(): void;
-  onTECalcEvent(): void;
   loadResource(row: ResourceRow, record: ResourceRecord): void;
   /** The long press: asks, then deletes the device's copy. */
   deleteResource(row: ResourceRow, record: ResourceRecord): void;
@@ -134,25 +122,16 @@ function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url.trim());
 }
 
-function stopTimer(): void {
-  if (resourceList.touchStartTimeEvent !== null) clearTimeout(resourceList.touchStartTimeEvent);
-  resourceList.touchStartTimeEvent = null;
-}
-
 /** Rows whose download is running; a second press meanwhile does not start another. */
 const downloading = new Set<number>();
 
 export const resourceList: ResourceListPage = {
   list: [],
   screen: null,
-  touchStartEle: null,
-  touchStartResourceData: null,
-  touchStartID: 0,
-  touchStartTime: 0,
-  touchEndTime: 0,
-  touchStartTimeEvent: null,
-  touchStartTimeEventRaised: false,
-  ignore: false,
+  press: new LongPress({
+    tap: ({ row, record }) => resourceList.loadResource(row, record),
+    longPress: ({ row, record }) => resourceList.deleteResource(row, record),
+  }),
 
   open() {
     const rows: ResourceRecord[] = [];
@@ -232,45 +211,15 @@ export const resourceList: ResourceListPage = {
   },
 
   onTS(row) {
-    resourceList.touchStartEle = row;
-    resourceList.touchStartResourceData = row.record;
-    resourceList.touchStartID = row.record.id;
-    resourceList.touchStartTime = Date.now();
-    resourceList.ignore = false;
-    stopTimer();
-    resourceList.touchStartTimeEvent = setTimeout(() => {
-      resourceList.touchStartTimeEvent = null;
-      resourceList.touchStartTimeEventRaised = true;
-      resourceList.touchEndTime = resourceList.touchStartTime + LONG_PRESS_MS;
-      resourceList.onTECalcEvent();
-    }, LONG_PRESS_MS);
-    resourceList.touchStartTimeEventRaised = false;
+    resourceList.press.down({ row, record: row.record });
   },
 
   onTM() {
-    resourceList.ignore = true;
+    resourceList.press.move();
   },
 
   onTE() {
-    stopTimer();
-    if (resourceList.touchStartTimeEventRaised) return;
-    resourceList.touchEndTime = Date.now();
-    resourceList.onTECalcEvent();
-  },
-
-  onTECalcEvent() {
-    stopTimer();
-    const row = resourceList.touchStartEle;
-    const record = resourceList.touchStartResourceData;
-    if (resourceList.ignore || !row || !record) return;
-    // Only one decision per touch.
-    resourceList.touchStartEle = null;
-    resourceList.touchStartResourceData = null;
-    if (resourceList.touchEndTime - resourceList.touchStartTime >= LONG_PRESS_MS) {
-      resourceList.deleteResource(row, record);
-    } else {
-      resourceList.loadResource(row, record);
-    }
+    resourceList.press.up();
   },
 
   deleteResource(row, record) {

@@ -5,7 +5,7 @@ import { isPlainHttpElsewhere, myNS, piDB_destroy, sameValue, setEndpointSetting
 import { el } from '../ui/dom';
 import { button } from '../ui/button';
 import { page } from './page';
-import { labeledInput, makeScreen, radioPair, showScreen, type Screen } from './startup';
+import { labeledInput, makeScreen, radioPair, showScreen, type Screen } from './screenParts';
 
 export const settingsTexts = {
   title: 'Settings',

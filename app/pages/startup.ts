@@ -1,11 +1,7 @@
-// Start-up: the page-load handler registers for the bridge's "deviceready"; the ready handler then restores the
-// settings into the login screen, migrates the store when its data version differs from ours, makes the data
-// directory with its "jobs" folder, and binds the Login button. The three run side by side.
-//
-// Also the few screen pieces the login, settings and status screens share (screen shell, labelled fields, radio
-// pairs, the back key).
-import { resetSettingsGate, settingsApplied } from './settingsGate';
-import { DEVICE_READY } from '../core/index';
+// Start-up: the ready handler for the bridge's "deviceready" (registered by the page-load handler in app.ts)
+// restores the settings into the login screen, migrates the store when its data version differs from ours, makes
+// the data directory with its "jobs" folder, and binds the Login button. The three run side by side.
+import { settingsApplied } from './settingsGate';
 import { diag } from '../core/log';
 import {
   createDirectory,
@@ -17,64 +13,8 @@ import {
   settingsSave,
   type EntryLike,
 } from '../base/store';
-import { checkBox as toolkitCheckBox, radioGroup, textField } from '../ui/fields';
-import { onFirstTouch } from '../ui/button';
-import { onBackKey } from '../ui/backKey';
-import { createPage, showPage, type Page } from '../ui/pages';
 import { index } from './login';
-import { settingsPage } from './settings';
-import { list } from './status';
-
-// ---------------------------------------------------------------------------------------------------------------
-// Shared screen pieces
-
-export type Screen = Page;
-
-/** A screen: a toolkit page with its title in the header; not shown yet. */
-export function makeScreen(id: string, title: string): Screen {
-  return createPage({ id, title });
-}
-
-/** Shows a screen with a slide (reverse: the other way, as when going back). */
-export function showScreen(screen: Screen, transition: 'slide' | 'reverse' = 'slide'): void {
-  showPage(screen, { transition: 'slide', reverse: transition === 'reverse' });
-}
-
-/** Runs the action at the first touch (or a click, Enter or Space). */
-export function onTap(target: HTMLElement, action: () => void): void {
-  onFirstTouch(target, () => action());
-}
-
-export function labeledInput(label: string, type: string, id?: string) {
-  const field = textField({ label, type, ...(id ? { id } : {}) });
-  return { row: field.root, input: field.input as HTMLInputElement };
-}
-
-/** "Yes" and "No" radios side by side under a legend. */
-export function radioPair(legend: string, name: string) {
-  const group = radioGroup({
-    legend,
-    name,
-    options: [
-      { value: '1', label: 'Yes' },
-      { value: '0', label: 'No' },
-    ],
-  });
-  return { row: group.root, yes: group.inputs[0]!, no: group.inputs[1]! };
-}
-
-export function checkBox(text: string, id?: string) {
-  const box = toolkitCheckBox(text, id ? { id } : {});
-  return { row: box.root, input: box.input };
-}
-
-/** Binds the back key of a screen; a screen without one leaves the one beneath it in force. */
-export function setBackKey(screen: Screen, handler: () => void): void {
-  onBackKey(handler, screen);
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Start-up
+import { loginReady } from './loginReady';
 
 /** Fills the login screen from loaded settings, then migrates (when needed) and stores the settings. */
 function applyLoadedSettings(loaded: Record<string, string>): void {
@@ -92,10 +32,10 @@ function applyLoadedSettings(loaded: Record<string, string>): void {
   if (!sameValue(settings.version, DATA_VERSION)) {
     piDB_update(settings.version, () => {
       settings.version = DATA_VERSION;
-      settingsSave();
+      settingsSave(loginReady);
     });
   } else {
-    settingsSave();
+    settingsSave(loginReady);
   }
 }
 
@@ -125,17 +65,4 @@ export function onDeviceReady(): void {
   );
   makeDataDirectory();
   index.init();
-}
-
-/**
- * The page-load handler: builds the first screens, registers `onDeviceReady` for "deviceready" and shows the
- * login screen, whose back key ends the app.
- */
-export function onBodyLoad(): void {
-  resetSettingsGate();
-  index.build();
-  settingsPage.build();
-  list.build();
-  document.addEventListener(DEVICE_READY, onDeviceReady, { once: true });
-  index.show();
 }

@@ -80,8 +80,10 @@ describe('a first full sync and the next one', () => {
       expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(job.form);
     }
     const stored = times();
-    expect(Object.keys(stored).sort()).toEqual(['forms', 'jobs', 'resources']);
+    // Beside the three sync times: the time of this good sync, for the status screen's queue line.
+    expect(Object.keys(stored).sort()).toEqual(['forms', 'jobs', 'lastSync', 'resources']);
     expect(Object.values(stored).every((t) => t > 0)).toBe(true);
+    expect(Math.abs(stored.lastSync - Date.now())).toBeLessThan(60_000);
 
     // check, the three syncs in order (each from time 0), then the closing check.
     expect(commands().map((c) => c.name)).toEqual([
@@ -185,6 +187,25 @@ describe('checking without syncing', () => {
     app.tap('Sync');
     await app.settle();
     expect(commands()).toHaveLength(before);
+  });
+
+  it('stops saying "Up to date." while the service cannot be reached, and shows the last good sync', async () => {
+    app = await startApp();
+    await app.login();
+    expect(lines()).toEqual({ forms: 'Up to date.', jobs: 'Up to date.', resources: 'Up to date.' });
+    const lastSync = app.text('.q-queue-line');
+    expect(lastSync).toMatch(/^Ready to send: 0\. Failed: 0\. Last sync: \d{4}-\d\d-\d\d \d\d:\d\d\.$/);
+    myNS.config.server = 'http://127.0.0.1:9/api/';
+    app.host.script.confirm.push(2); // "Network problem. Re-try?" "No"
+    app.tap('Sync');
+    await app.settle();
+    expect(lines()).toEqual({
+      forms: 'Service not reachable.',
+      jobs: 'Service not reachable.',
+      resources: 'Service not reachable.',
+    });
+    expect(styles()).toEqual(['error', 'error', 'error']);
+    expect(app.text('.q-queue-line')).toBe(lastSync);
   });
 
   it('shows a check failure in a message box and the diagnostic log', async () => {

@@ -2,7 +2,10 @@
 // and resources are up to date and, with Auto Sync on, runs the three syncs in turn (then checks again).
 // A run is a chain of callbacks: check -> forms -> jobs -> resources -> check; it stops at the first failure.
 import { diag } from '../core/log';
+import { onConnectionChange } from '../core/device';
+import { readLastSync, recordGoodSync, syncTimeText } from '../base/lastSync';
 import { state as postState, type PostFailure } from '../base/post';
+import { isNetworkFailure, sendQueue } from '../base/sendQueue';
 import { fetchSyncTimes, isOfflineMode, myNS, sameValue, type SyncTimes } from '../base/store';
 import { syncCommands, syncForms, syncJobs, syncResources } from '../base/sync';
 import { messageBox } from '../ui/messageBox';
@@ -10,13 +13,9 @@ import { el } from '../ui/dom';
 import { button } from '../ui/button';
 import { listView } from '../ui/listView';
 import { loading } from '../ui/loading';
+import { currentPage } from '../ui/pages';
 import { page } from './page';
-// The screens this one leads to register themselves in `page` when loaded.
-import './newItem';
-import './loadItem';
-import './jobList';
-import './resources';
-import { makeScreen, setBackKey, showScreen, type Screen } from './startup';
+import { makeScreen, setBackKey, showScreen, type Screen } from './screenParts';
 
 export const statusTexts = {
   title: 'Plenova',
@@ -24,14 +23,35 @@ export const statusTexts = {
   outOfSync: 'Out of sync',
   resourcesOutOfSync: 'Out of sync.',
   offline: 'In offline mode.',
+  unreachable: 'Service not reachable.',
+  noNetwork: 'No network.',
 } as const;
+
+/** The send queue's line: what waits, what failed, and the last good sync. */
+export function queueLineText(counts: {
+  ready: number;
+  failed: number;
+  lastSync: number;
+  offline: boolean;
+  sending?: string;
+}): string {
+  const parts = [`Ready to send: ${counts.ready}.`, `Failed: ${counts.failed}.`];
+  if (counts.sending) parts.unshift(`Sending: ${counts.sending}.`);
+  else if (counts.offline && counts.ready + counts.failed > 0) parts.push('They are sent once you log in online.');
+  parts.push(`Last sync: ${syncTimeText(counts.lastSync)}.`);
+  return parts.join(' ');
+}
 
 type Line = 'forms' | 'jobs' | 'resources';
 
 export interface StatusPage {
   screen: Screen | null;
   lines: Record<Line, HTMLElement | null>;
+  /** The send queue's line under the list. */
+  queueLine: HTMLElement | null;
   build(): Screen;
+  /** Rewrites the send queue's line from the store. */
+  showQueue(): void;
   /** Shows the screen: back key to the login screen, the form screen discarded, then a check. */
   show(): void;
   /** Asks the service; with `doPeform` (default true) and Auto Sync on, runs the three syncs after. */
@@ -87,9 +107,32 @@ function describeFault(fault: unknown): string {
   return fault instanceof Error ? fault.message || fault.name : String(fault);
 }
 
+const queueCounts = { ready: 0, failed: 0, lastSync: 0 };
+
+function writeQueueLine(): void {
+  if (!list.queueLine) return;
+  let sending = '';
+  for (const id of sendingIDs) sending = sendQueue.progressOf(id) ?? 'starting';
+  list.queueLine.textContent = queueLineText({ ...queueCounts, offline: isOfflineMode(), sending });
+  list.queueLine.classList.toggle('q-error', queueCounts.failed > 0);
+}
+
+const sendingIDs = new Set<number>();
+
+function allUpToDate(reply: Record<string, any>): boolean {
+  return upToDate(reply.forms) && upToDate(reply.jobs) && upToDate(reply.resources);
+}
+
+/** The end of a check and sync run that reached the service: the queue may send now. */
+function runEnded(reply: Record<string, any>): void {
+  if (allUpToDate(reply)) recordGoodSync(() => list.showQueue());
+  sendQueue.kick();
+}
+
 export const list: StatusPage = {
   screen: null,
   lines: { forms: null, jobs: null, resources: null },
+  queueLine: null,
 
   build() {
     const screen = makeScreen('list', statusTexts.title);
@@ -111,9 +154,25 @@ export const list: StatusPage = {
       button('New', () => open('newItem')),
       button('Load', () => open('loadItem')),
     );
-    screen.content.append(items.element, buttons);
+    const queueLine = el('p', 'q-queue-line');
+    queueLine.setAttribute('role', 'status');
+    list.queueLine = queueLine;
+    screen.content.append(items.element, queueLine, buttons);
     list.screen = screen;
     return screen;
+  },
+
+  showQueue() {
+    sendQueue.forms((forms) => {
+      queueCounts.ready = forms.filter((f) => f.entry.state === 'ready' || f.entry.state === 'sending').length;
+      queueCounts.failed = forms.filter((f) => f.entry.state === 'failed').length;
+      sendingIDs.clear();
+      for (const f of forms) if (f.entry.state === 'sending') sendingIDs.add(f.record.id);
+      readLastSync((time) => {
+        queueCounts.lastSync = time;
+        writeQueueLine();
+      });
+    });
   },
 
   show() {
@@ -124,6 +183,7 @@ export const list: StatusPage = {
     showScreen(list.screen!, 'slide');
     setBackKey(list.screen!, () => page.index?.show());
     (page as Record<string, unknown> & { form?: ShowableScreen }).form?.discard?.();
+    list.showQueue();
     list.check();
   },
 
@@ -136,9 +196,15 @@ export const list: StatusPage = {
           (reply) => {
             writeLines(reply);
             if (doPeform && sameValue(myNS.settings.autosync, 1)) list.peform();
+            else runEnded(reply);
           },
           (failure: PostFailure) => {
             const text = failure?.msg ?? String(failure);
+            // While the service cannot be reached nothing says the device is up to date.
+            if (isNetworkFailure(failure)) {
+              for (const line of ['forms', 'jobs', 'resources'] as Line[])
+                setLine(line, statusTexts.unreachable, 'error');
+            }
             messageBox(text);
             diag('sync.check()::ERROR::' + text);
           },
@@ -184,5 +250,26 @@ export const list: StatusPage = {
   jobs: (time, done, failed) => syncJobs(time, done, failed),
   resources: (time, done, failed) => syncResources(time, done, failed),
 };
+
+function isShown(): boolean {
+  return !!list.screen && currentPage()?.root === list.screen.root;
+}
+
+// The queue's line follows the queue; the status lines follow the network.
+sendQueue.onChange((change) => {
+  if (change.entry?.state === 'sending') sendingIDs.add(change.id);
+  else if (change.entry || change.gone) sendingIDs.delete(change.id);
+  if (change.entry || change.gone) list.showQueue();
+  else writeQueueLine();
+});
+
+onConnectionChange((type) => {
+  if (!list.screen || isOfflineMode()) return;
+  if (type === 'none') {
+    for (const line of ['forms', 'jobs', 'resources'] as Line[]) setLine(line, statusTexts.noNetwork, 'error');
+  } else if (isShown() && sendQueue.hasSession()) {
+    list.check();
+  }
+});
 
 page.list = list;

@@ -1,6 +1,6 @@
 // Collapsible sections and accordion sets: a heading button opens and closes the section's body; within one
 // accordion set, opening a section closes every other section of the set (except those that enclose it).
-import { el, scrollToOffset, uid } from './dom';
+import { el, uid } from './dom';
 
 export interface CollapsibleOptions {
   title: string;
@@ -121,10 +121,4 @@ export function collapsible(options: CollapsibleOptions): Collapsible {
   if (open) options.set?.expand(section);
   toggle.addEventListener('click', () => (open ? section.collapse() : section.expand()));
   return section;
-}
-
-/** Opens a section and scrolls so its top sits `offset` pixels below the top of the screen, over `ms`. */
-export function expandAndScroll(section: Collapsible, offset = 50, ms = 250): void {
-  section.expand();
-  scrollToOffset(section.root, offset, ms);
 }

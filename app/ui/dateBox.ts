@@ -15,10 +15,6 @@ export function configureDateBox(next: Partial<DateBoxSettings>): void {
   settings = { ...settings, ...next };
 }
 
-export function dateBoxSettings(): Readonly<DateBoxSettings> {
-  return settings;
-}
-
 /** The text a picked date writes ("23-Dec-2026" with the default settings). */
 export function dateOutput(d: Date): string {
   return formatDateText(d, settings.dateFormat, settings);
@@ -122,20 +118,6 @@ export function closeDateBox(): void {
 
 export function isDateBoxOpen(): boolean {
   return open !== null;
-}
-
-/**
- * Makes a field a date or time field: read-only text, the tool tip, and the date box on focus or tap.
- * The written text gets a change event.
- */
-export function attachDateBox(field: HTMLInputElement, mode: DateBoxMode): void {
-  field.readOnly = true;
-  field.title = settings.tooltip;
-  const show = () => {
-    if (open?.field !== field) openDateBox(field, mode);
-  };
-  field.addEventListener('focus', show);
-  field.addEventListener('click', show);
 }
 
 interface PickState {

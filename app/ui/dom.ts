@@ -19,32 +19,15 @@ export function uid(prefix = 'q'): string {
   return `${prefix}-${sequence}`;
 }
 
-let motionOverride: boolean | null = null;
-
 /**
  * Whether transitions and animated scrolls should run. Off when the user asks for reduced motion, when the
- * platform cannot animate (no matchMedia or requestAnimationFrame, as in happy-dom tests), or when switched off.
+ * platform cannot animate (no matchMedia or requestAnimationFrame, as in happy-dom tests).
  */
 export function motionAllowed(): boolean {
-  if (motionOverride !== null) return motionOverride;
   const win = globalThis.window as (Window & typeof globalThis) | undefined;
   if (!win || typeof win.matchMedia !== 'function' || typeof win.requestAnimationFrame !== 'function') return false;
   if (/HappyDOM|jsdom/i.test(win.navigator?.userAgent ?? '')) return false;
   return !win.matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
-/** Forces transitions on (true) or off (false); null returns to the automatic choice. */
-export function setMotion(allowed: boolean | null): void {
-  motionOverride = allowed;
-}
-
-export type TextStyle = 'error' | 'success' | 'plain';
-
-/** Shows a status text in the error style (red, bold), the success style (green, bold) or plainly. */
-export function setStatusText(target: HTMLElement, text: string, style: TextStyle = 'plain'): void {
-  target.textContent = text;
-  target.classList.toggle('q-error', style === 'error');
-  target.classList.toggle('q-success', style === 'success');
 }
 
 /** An element for an error text (red, bold); announced to screen readers when it changes. */
@@ -52,32 +35,4 @@ export function errorText(text = ''): HTMLElement {
   const node = el('div', 'q-error', text);
   node.setAttribute('role', 'alert');
   return node;
-}
-
-/** An element for a success text (green, bold). */
-export function successText(text = ''): HTMLElement {
-  return el('div', 'q-success', text);
-}
-
-/**
- * Scrolls the window until `target`'s top is `offset` pixels below the top of the screen, animated over `ms`
- * when motion is allowed, at once otherwise.
- */
-export function scrollToOffset(target: Element, offset = 0, ms = 0): void {
-  const win = target.ownerDocument?.defaultView;
-  if (!win) return;
-  const from = win.scrollY || 0;
-  const to = Math.max(0, from + target.getBoundingClientRect().top - offset);
-  if (ms <= 0 || from === to || !motionAllowed()) {
-    win.scrollTo?.(0, to);
-    return;
-  }
-  const start = win.performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / ms);
-    const eased = t < 0.5 ? 2 * t * t : 1 - Math.pow(-2 * t + 2, 2) / 2;
-    win.scrollTo(0, from + (to - from) * eased);
-    if (t < 1) win.requestAnimationFrame(step);
-  };
-  win.requestAnimationFrame(step);
 }

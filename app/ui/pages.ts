@@ -145,19 +145,14 @@ const stack: Page[] = [];
 let current: Page | null = null;
 /** A removed page still on screen until the next page is shown. */
 let leftover: Page | null = null;
-let container: HTMLElement | null = null;
 const TRANSITION_FALLBACK_MS = 450;
 
 setBackKeyOwners({ current: () => current, stack: () => stack });
 setDefaultBackKey(() => void goBack());
 
-/** The element the pages live in; document.body unless set. */
-export function setPageContainer(next: HTMLElement | null): void {
-  container = next;
-}
-
+/** The element the pages live in. */
 function host(): HTMLElement {
-  return container ?? document.body;
+  return document.body;
 }
 
 /** The page on screen, or null. */

@@ -6,7 +6,7 @@
 //   import { hostConformance } from '../conformance/suite';
 //   hostConformance('my host', async () => ({ install, close, echo, script }));
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hostErrors, type HostMethodName, type HostReply } from '../contract';
+import { hostErrors, hostEventNames, type HostMethodName, type HostReply } from '../contract';
 import { base64ToBytes, decodeUtf8Base64, encodeUtf8Base64 } from '../dispatch';
 
 export interface ConformanceHost {
@@ -16,6 +16,8 @@ export interface ConformanceHost {
   close(): void | Promise<void>;
   /** The echo server of host/conformance/echoServer.ts as the host reaches it; network cases need it. */
   echo?: { url: string; deadUrl: string };
+  /** Takes the network away or gives it back, for hosts whose connection a test can change. */
+  setOnline?(online: boolean): void | Promise<void>;
   /** Queues the answer of the next call of a device method, for hosts that can be scripted. */
   script?(method: 'confirm' | 'camera' | 'scanBarcode', answer: unknown): void;
 }
@@ -24,6 +26,8 @@ interface Wire {
   call(method: string, args?: unknown): Promise<HostReply>;
   send(method: string, requestText: string): void;
   replies: Map<string, number>;
+  /** Events the host sent of its own accord, in order. */
+  events: { event: string; data: unknown }[];
   syncReplies: number;
 }
 
@@ -35,6 +39,7 @@ function installWire(): Wire {
   let inInvoke = false;
   const wire: Wire = {
     replies,
+    events: [],
     syncReplies: 0,
     send(method, requestText) {
       inInvoke = true;
@@ -54,7 +59,12 @@ function installWire(): Wire {
   g.QuilloNative = {
     _dispatchBase64(text: string) {
       if (inInvoke) wire.syncReplies++;
-      const envelope = JSON.parse(decodeUtf8Base64(text)) as HostReply;
+      const parsed = JSON.parse(decodeUtf8Base64(text));
+      if (typeof parsed?.event === 'string' && !('id' in parsed)) {
+        wire.events.push({ event: parsed.event, data: parsed.data });
+        return;
+      }
+      const envelope = parsed as HostReply;
       replies.set(envelope.id, (replies.get(envelope.id) ?? 0) + 1);
       waiting.get(envelope.id)?.(envelope);
       waiting.delete(envelope.id);
@@ -251,6 +261,25 @@ export function hostConformance(label: string, makeHost: () => Promise<Conforman
         expect(['unknown', 'ethernet', 'wifi', '2g', '3g', '4g', 'cell', 'none']).toContain(
           await ok('getConnectionType'),
         );
+      });
+
+      it('sends "connectionChange" with the new type when the network goes and comes back', async (ctx) => {
+        if (!host.setOnline) return ctx.skip();
+        const lastType = async () => {
+          for (let i = 0; i < 200 && wire.events.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+          const last = wire.events.at(-1);
+          expect(hostEventNames).toContain(last?.event);
+          expect(last?.event).toBe('connectionChange');
+          return (last?.data as { type?: unknown })?.type;
+        };
+        await host.setOnline(false);
+        expect(await lastType()).toBe('none');
+        expect(await ok('getConnectionType')).toBe('none');
+        wire.events.length = 0;
+        await host.setOnline(true);
+        const back = await lastType();
+        expect(['unknown', 'ethernet', 'wifi', '2g', '3g', '4g', 'cell']).toContain(back);
+        expect(await ok('getConnectionType')).toBe(back);
       });
 
       it('answers a scripted question with the button number and a scan with cancelled false', async (ctx) => {

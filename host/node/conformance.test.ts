@@ -19,6 +19,7 @@ hostConformance('Node host', async () => {
     get echo() {
       return echo;
     },
+    setOnline: (online) => host!.setConnection(online ? 'wifi' : 'none'),
     script: (method, answer) => (host!.script[method] as unknown[]).push(answer),
   };
 });

@@ -182,6 +182,16 @@ export class NodeHost {
     };
   }
 
+  /**
+   * Changes the connection type the host reports and, when it differs from the one before, tells the client
+   * with a "connectionChange" event, as a phone does when the network goes away or comes back.
+   */
+  setConnection(type: ConnectionTypeText): void {
+    const before = this.script.connection;
+    this.script.connection = type;
+    if (before !== type && !this.closed) this.dispatcher.emit('connectionChange', { type });
+  }
+
   /** Resolves once no call is running and every reply has been delivered. */
   idle(): Promise<void> {
     return this.dispatcher.idle();

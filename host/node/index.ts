@@ -28,6 +28,8 @@
  *               captureAudio, scanBarcode, showDatePicker, showTimePicker; `scriptFailure(text)` makes an
  *               answer fail. An empty queue fails the call with `No scripted answer for "<method>"`, except
  *               alert, which is dismissed at once.
+ *   setConnection(type)  changes the connection type and sends the client a "connectionChange" event when it
+ *               differs (setting `script.connection` alone changes only what "getConnectionType" answers)
  *   calls       every call {method, args} in order (the secret of "storeSecret" is left out)
  *   asked       the device calls only; `exits` counts "exitApp"
  *   path(rel)   absolute path under the root; `writeFixture(rel, content)` writes a file (parents made) and
@@ -40,8 +42,8 @@ import nodePath from 'node:path';
 import { __resetBridge, DEVICE_READY, startBridge } from '../../app/core/index';
 import { NodeHost, type NodeHostOptions } from './host';
 
-export { NodeHost, type NodeHostOptions, type RecordedCall } from './host';
-export { scriptFailure, type HostScript, type ScriptedFailure } from './script';
+export { NodeHost, type NodeHostOptions } from './host';
+export { scriptFailure } from './script';
 
 /** A Node host installed as the global `AndroidBridge`, with fixture helpers. */
 export class InstalledNodeHost extends NodeHost {

@@ -15,7 +15,7 @@ export function scriptFailure(text: string): ScriptedFailure {
 type Answer<T> = T | ScriptedFailure;
 
 export interface HostScript {
-  /** The answer to every "getConnectionType" (default "wifi"). */
+  /** The answer to every "getConnectionType" (default "wifi"); `host.setConnection` also tells the client. */
   connection: Answer<ConnectionTypeText>;
   /** "alert" replies at once when this is empty; push a failure to make one fail. */
   alert: Answer<null>[];

@@ -1,6 +1,12 @@
 // The page's side of the database worker: one request per "dbTransaction" call, answered in order.
 import type { DbOp, DbStatementResult } from '../contract';
-import type { WorkerReply, WorkerRequest } from './dbProtocol';
+import type { WorkerReply, WorkerRequest, WorkerTimings } from './dbProtocol';
+
+/** The worker's figures with the page's own: round trips of "run" messages as the page sees them. */
+export interface DatabaseTimings extends WorkerTimings {
+  roundTrips: number;
+  roundTripMs: number;
+}
 
 type Pending = { resolve: (data: any) => void; reject: (fault: Error) => void };
 type Body = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -10,8 +16,10 @@ export class WorkerDatabase {
   private readonly pending = new Map<number, Pending>();
   private seq = 0;
   private closed = false;
-  /** Resolves once the database is open, with the time the worker took to open it. */
-  readonly opened: Promise<{ ms: number }>;
+  private roundTrips = 0;
+  private roundTripMs = 0;
+  /** Resolves once the database is open, with the time the worker took to open it and the journal mode. */
+  readonly opened: Promise<{ ms: number; journal: string }>;
 
   constructor(worker?: Worker) {
     this.worker =
@@ -47,8 +55,28 @@ export class WorkerDatabase {
     });
   }
 
-  run(ops: DbOp[]): Promise<DbStatementResult[]> {
-    return this.request({ kind: 'run', ops });
+  /** Runs the statements as one transaction; resolves with the JSON text of their results. */
+  async runJson(ops: DbOp[]): Promise<string> {
+    const started = performance.now();
+    try {
+      return await this.request<string>({ kind: 'run', ops });
+    } finally {
+      this.roundTrips += 1;
+      this.roundTripMs += performance.now() - started;
+    }
+  }
+
+  async run(ops: DbOp[]): Promise<DbStatementResult[]> {
+    return JSON.parse(await this.runJson(ops)) as DbStatementResult[];
+  }
+
+  /** Where the time of the transactions since the last reading went (for the benchmarks); resets the figures. */
+  async timings(): Promise<DatabaseTimings> {
+    const worker = await this.request<WorkerTimings>({ kind: 'timings' });
+    const figures = { ...worker, roundTrips: this.roundTrips, roundTripMs: this.roundTripMs };
+    this.roundTrips = 0;
+    this.roundTripMs = 0;
+    return figures;
   }
 
   /** Bytes the database file holds (page count times page size). */

@@ -30,11 +30,16 @@ function faultName(fault: unknown): string {
 const missing = (fault: unknown) => faultName(fault) === 'NotFoundError';
 const wrongKind = (fault: unknown) => faultName(fault) === 'TypeMismatchError';
 
+/** A walk that met a missing folder under a kept handle, which may have vanished. */
+const VANISHED = Symbol('vanished');
+
 type Entry = { kind: 'file'; handle: FileSystemFileHandle } | { kind: 'directory'; handle: FileSystemDirectoryHandle };
 
 export class OpfsFileArea {
   private readonly root: FileSystemDirectoryHandle;
   private readonly urls = new Map<string, { url: string; stamp: string }>();
+  /** Folder handles by their path under the root ("zovData/jobs"). */
+  private readonly folders = new Map<string, FileSystemDirectoryHandle>();
 
   private constructor(root: FileSystemDirectoryHandle) {
     this.root = root;
@@ -46,20 +51,43 @@ export class OpfsFileArea {
     return new OpfsFileArea(await opfs.getDirectoryHandle(OPFS_FOLDER, { create: true }));
   }
 
-  /** The folder at the segments, or null when a part of it is missing (or is a file). */
+  /**
+   * The folder at the segments, or null when a part of it is missing (or is a file). Folder handles are kept by
+   * path: only this host changes the file area while it runs (one tab holds the app), and it forgets a folder when
+   * it removes it. Should a folder vanish all the same (site data cleared), a walk that meets the gap, a write and
+   * a mkdir start again from the root, and reads find the folder missing.
+   */
   private async folder(segments: string[], create = false): Promise<FileSystemDirectoryHandle | null> {
+    const found = await this.walk(segments, create);
+    if (found !== VANISHED) return found;
+    this.folders.clear();
+    return (await this.walk(segments, create)) as FileSystemDirectoryHandle | null;
+  }
+
+  private async walk(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle | null | typeof VANISHED> {
     let dir = this.root;
-    for (const name of segments) {
+    let path = '';
+    let usedKept = false;
+    for (const [i, name] of segments.entries()) {
+      path = path ? `${path}/${name}` : name;
+      // Making a folder always asks for its last part, so a folder that vanished is made again.
+      const known = create && i === segments.length - 1 ? undefined : this.folders.get(path);
+      if (known) {
+        dir = known;
+        usedKept = true;
+        continue;
+      }
       try {
         dir = await dir.getDirectoryHandle(name, { create });
       } catch (fault) {
-        if (missing(fault)) return null;
+        if (missing(fault)) return usedKept ? VANISHED : null;
         if (wrongKind(fault)) {
           if (create) throw new HostFailure(`Not a folder: ${name}`);
           return null;
         }
         throw fault;
       }
+      this.folders.set(path, dir);
     }
     return dir;
   }
@@ -104,7 +132,14 @@ export class OpfsFileArea {
 
   async write(clientPath: string, content: string | Blob | Uint8Array): Promise<string[]> {
     const segments = confine(clientPath);
-    await this.writeAt(segments, content);
+    try {
+      await this.writeAt(segments, content);
+    } catch (fault) {
+      // A kept folder handle whose folder has vanished: once more from the root.
+      if (!missing(fault) || this.folders.size === 0) throw fault;
+      this.folders.clear();
+      await this.writeAt(segments, content);
+    }
     return segments;
   }
 
@@ -115,6 +150,10 @@ export class OpfsFileArea {
     const parent = await this.folder(parentSegments);
     if (!parent) throw new HostFailure(`Folder not found: ${absolute(parentSegments)}`);
     const name = segments[segments.length - 1];
+    if (content === '' && (await this.emptyFile(parent, name))) {
+      this.forget(absolute(segments));
+      return;
+    }
     let existing: FileSystemFileHandle | null;
     try {
       existing = await parent.getFileHandle(name);
@@ -156,6 +195,21 @@ export class OpfsFileArea {
     }
   }
 
+  /**
+   * Makes an empty file where none is, or finds one already empty: true when the file is now empty with no
+   * write needed (creating a file is atomic: it is there, empty, or not at all). False leaves it to a write.
+   */
+  private async emptyFile(parent: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+    try {
+      return (await (await parent.getFileHandle(name)).getFile()).size === 0;
+    } catch (fault) {
+      if (wrongKind(fault)) throw new HostFailure(`Is a folder: ${name}`);
+      if (!missing(fault)) throw fault;
+    }
+    await parent.getFileHandle(name, { create: true });
+    return true;
+  }
+
   async deleteFile(clientPath: string): Promise<void> {
     const segments = confine(clientPath);
     const found = await this.entry(segments);
@@ -185,6 +239,10 @@ export class OpfsFileArea {
     if (found.kind !== 'directory') throw new HostFailure(`Not a folder: ${segments[segments.length - 1]}`);
     const parent = (await this.folder(segments.slice(0, -1)))!;
     await parent.removeEntry(segments[segments.length - 1], { recursive: true });
+    const removed = segments.join('/');
+    for (const path of [...this.folders.keys()]) {
+      if (path === removed || path.startsWith(`${removed}/`)) this.folders.delete(path);
+    }
     const prefix = `${absolute(segments)}/`;
     for (const path of [...this.urls.keys()]) if (path.startsWith(prefix)) this.forget(path);
   }

@@ -2,7 +2,7 @@
 // worker, the file area on the Origin Private File System, fetch for the network, the host's own dialogs, the
 // browser's pickers, camera, microphone and a barcode decoder, and an encrypted credential store.
 import { diag } from '../../app/core/log';
-import { defaultTimeouts, lastSegment, stripFileScheme, type HostImplementation } from '../contract';
+import { defaultTimeouts, JsonText, lastSegment, stripFileScheme, type HostImplementation } from '../contract';
 import {
   bridgeOf,
   createDispatcher,
@@ -15,7 +15,7 @@ import { WorkerDatabase } from './database';
 import { alertDialog, confirmDialog, showClosedScreen } from './dialogs';
 import { OpfsFileArea } from './fileArea';
 import { CAPTURES, captureAudio, openFile, scanBarcode, showDatePicker, showTimePicker, takePicture } from './media';
-import { connectionType, getBytes, postForm, uploadMultipart } from './net';
+import { connectionType, getBytes, postForm, uploadMultipart, watchConnection } from './net';
 import { mimeTypeOf } from './paths';
 import { SecretStore } from './secrets';
 import { browserStorage, type StorageFigures } from './storage';
@@ -37,6 +37,7 @@ export class WebHost {
   private readonly filesReady: Promise<OpfsFileArea>;
   private readonly options: WebHostOptions;
   private exited = false;
+  private readonly stopWatching: () => void;
 
   constructor(options: WebHostOptions = {}) {
     this.options = options;
@@ -51,6 +52,7 @@ export class WebHost {
     this.dispatcher = createDispatcher(this.impl, deliverToPage, {
       onProblem: options.onProblem ?? ((text, fault) => diag('web host:', text, fault ?? '')),
     });
+    this.stopWatching = watchConnection((type) => this.dispatcher.emit('connectionChange', { type }));
   }
 
   /** The host object as the client sees it. */
@@ -65,7 +67,7 @@ export class WebHost {
   private implementation(): HostImplementation {
     const files = () => this.filesReady;
     return {
-      dbTransaction: async ({ ops }) => this.db.run(ops),
+      dbTransaction: async ({ ops }) => new JsonText(await this.db.runJson(ops)),
       getFilePath: async ({ path }) => (await files()).path(path),
       fileExists: async ({ path }) => (await files()).exists(path),
       readFile: async ({ path }) => {
@@ -128,6 +130,7 @@ export class WebHost {
     if (this.exited) return;
     this.exited = true;
     showClosedScreen(CLOSED_TEXT, 'Open Quillo again');
+    this.stopWatching();
     await this.dispatcher.idle();
     this.dispatcher.close();
     await this.db.close();
@@ -146,6 +149,7 @@ export class WebHost {
 
   /** Stops answering and closes the database (for tests and page unload). */
   async close(): Promise<void> {
+    this.stopWatching();
     this.dispatcher.close();
     await this.db.close();
   }

@@ -7,9 +7,8 @@ import { claimSingleTab, SECOND_TAB_TEXT } from './singleTab';
 import { browserStorage, requestPersistentStorage, storageLine, type StorageFigures } from './storage';
 
 export { WebHost, CLOSED_TEXT } from './host';
-export { WEB_ROOT } from './paths';
 export { SECOND_TAB_TEXT } from './singleTab';
-export { formatBytes, storageLine, type StorageFigures } from './storage';
+export { type StorageFigures } from './storage';
 
 let current: WebHost | null = null;
 
@@ -37,7 +36,7 @@ export function installWebHost(options: WebHostOptions = {}): WebHost {
   const host = new WebHost(options);
   (globalThis as any).AndroidBridge = host.bridge;
   current = host;
-  (globalThis as any).QuilloWebHost = { storageFigures, storageLine };
+  (globalThis as any).QuilloWebHost = { storageFigures, storageLine, databaseTimings: () => host.db.timings() };
   return host;
 }
 

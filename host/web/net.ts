@@ -100,8 +100,8 @@ export function connectionType(): 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' 
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return 'none';
   const info = (navigator as any).connection as { type?: string; effectiveType?: string } | undefined;
   switch (info?.type) {
-    case 'none':
-      return 'none';
+    // The browser says it is online: a network information of "none" next to that is stale (Chromium keeps it
+    // after an emulated offline spell), and a post should be tried rather than refused.
     case 'wifi':
     case 'wimax':
       return 'wifi';
@@ -117,4 +117,31 @@ export function connectionType(): 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' 
     default:
       return 'unknown';
   }
+}
+
+type ConnectionText = ReturnType<typeof connectionType>;
+
+/**
+ * Follows the browser's network state: `online`/`offline` on the window and, where the browser has network
+ * information, its `change`. `changed` hears the new type only when it differs from the last one told.
+ * Returns the function that stops following.
+ */
+export function watchConnection(changed: (type: ConnectionText) => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  let last = connectionType();
+  const check = () => {
+    const now = connectionType();
+    if (now === last) return;
+    last = now;
+    changed(now);
+  };
+  const info = (navigator as any).connection as EventTarget | undefined;
+  window.addEventListener('online', check);
+  window.addEventListener('offline', check);
+  info?.addEventListener?.('change', check);
+  return () => {
+    window.removeEventListener('online', check);
+    window.removeEventListener('offline', check);
+    info?.removeEventListener?.('change', check);
+  };
 }

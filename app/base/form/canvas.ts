@@ -4,7 +4,8 @@
 import { diag } from '../../core/log';
 import { button } from '../../ui/button';
 import { formServices, messageBox } from './services';
-import { fileWriter_saveFile } from '../store/datadir';
+import { fileReader_loadFile, fileWriter_saveFile } from '../store/datadir';
+import { decodeText } from '../store/records';
 import { registerFormObjectType } from './factory';
 import { formObject, type SaveEntry, type Settings } from './formObject';
 import { isPlaceholder, registryEntries, returnObjectIndexByID } from './registry';
@@ -25,6 +26,11 @@ export function drawingFileName(id: number, repeatedCount: number, index: number
   return `${id}.${repeatedCount}.${index}.base64.png`;
 }
 
+/** A drawing file's text as a picture address: only a PNG data address is shown, anything else is not. */
+export function drawingPictureUrl(text: string): string {
+  return /^data:image\/png;base64,[A-Za-z0-9+/=\s]*$/.test(text) ? text : '';
+}
+
 /** A saved value as the question keeps it: only members that name a file. */
 function drawingValue(saved: unknown): Record<string, string> {
   const value: Record<string, string> = {};
@@ -39,6 +45,8 @@ export class formCanvas extends formObject {
   declare value: Record<string, string>;
   answerArea: HTMLElement | undefined = undefined;
   drawButton: HTMLButtonElement | undefined = undefined;
+  /** The thumbnail of the saved drawing, shown above "Draw" once there is one. */
+  thumbnail: HTMLImageElement | undefined = undefined;
 
   constructor(settings: Settings) {
     super();
@@ -73,7 +81,38 @@ export class formCanvas extends formObject {
       },
       { className: 'form-draw' },
     );
-    (this.answerArea ?? this.object).append(this.drawButton);
+    const thumbnail = document.createElement('img');
+    thumbnail.className = 'form-canvas-thumb';
+    thumbnail.alt = 'The saved drawing';
+    thumbnail.hidden = true;
+    this.thumbnail = thumbnail;
+    (this.answerArea ?? this.object).append(thumbnail, this.drawButton);
+    this.showThumbnail();
+  }
+
+  /** Shows the saved drawing (the lowest picture index) from its file; nothing while there is none. */
+  showThumbnail(): void {
+    const thumbnail = this.thumbnail;
+    const first = Object.keys(this.value).sort((a, b) => Number(a) - Number(b))[0];
+    const file = first === undefined ? undefined : this.value[first];
+    if (!thumbnail) return;
+    if (!file) {
+      thumbnail.hidden = true;
+      thumbnail.removeAttribute('src');
+      return;
+    }
+    fileReader_loadFile(
+      formServices.storedFormID(),
+      file,
+      (bytes) => {
+        if (this.thumbnail !== thumbnail || !Object.values(this.value).includes(file)) return;
+        const url = drawingPictureUrl(decodeText(bytes));
+        thumbnail.hidden = url === '';
+        if (url) thumbnail.src = url;
+        else thumbnail.removeAttribute('src');
+      },
+      (reason) => diag('formCanvas: no thumbnail of the drawing:', String(reason)),
+    );
   }
 
   /** Opens the drawing screen for this question. */
@@ -115,6 +154,7 @@ export class formCanvas extends formObject {
         writer.onwriteend = () => {
           writer.onwriteend = null;
           this.value[String(at)] = name;
+          this.showThumbnail();
           done?.();
         };
         try {

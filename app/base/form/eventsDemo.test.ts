@@ -1,8 +1,5 @@
 // @vitest-environment happy-dom
 // The reference service's demo "Site Inspection" form, built and used end to end for its choices and calculations.
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordMessageBoxes } from '../../ui/messageBox';
 import { buildForm } from './build';
@@ -12,10 +9,9 @@ import { formObject } from './formObject';
 import type { formCalculate } from './calculate';
 import type { formMultiple } from './multiple';
 import { choose, labelsOf, pickEntry } from './multipleFixture';
+import { demoSeed } from '../../../service/seed/demoSeed';
 
-const demo = JSON.parse(
-  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../../service/seed/demo.json'), 'utf8'),
-);
+const demo = demoSeed();
 const inspection = demo.forms.find((f: { id: number }) => f.id === 11);
 
 function definitionList(): Record<string, FormDefinition> {

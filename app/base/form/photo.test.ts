@@ -239,6 +239,30 @@ describe('the photo viewer', () => {
   });
 });
 
+describe('the thumbnails', () => {
+  const thumbs = () => [...photo().object.querySelectorAll<HTMLButtonElement>('.form-photo-thumb')];
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await host.idle();
+  };
+
+  it('shows one per photo in key order, opens the viewer at the one tapped, and follows a delete', async () => {
+    await open(photoForm());
+    expect(photo().object.querySelector<HTMLElement>('.form-photo-thumbs')!.hidden).toBe(true);
+    await takePhoto('DCIM/IMG_1.JPG');
+    await takePhoto('DCIM/IMG_2.JPG');
+    await settle();
+    expect(thumbs().map((t) => t.getAttribute('aria-label'))).toEqual(['Photo 1 of 2', 'Photo 2 of 2']);
+    const sources = thumbs().map((t) => t.querySelector('img')!.getAttribute('src') ?? '');
+    expect(sources[0]).toContain('57.1.0.jpg');
+    expect(sources[1]).toContain('57.2.0.jpg');
+    thumbs()[1]!.click();
+    await settle();
+    expect(formPhoto.gallery!.current()!.key).toBe('2');
+    formPhoto.gallery!.deleteCurrent();
+    expect(thumbs()).toHaveLength(1);
+  });
+});
+
 describe('the inline variant', () => {
   const picture = () => photo().object.querySelector<HTMLImageElement>('.form-photo-inline')!;
 

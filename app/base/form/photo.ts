@@ -7,6 +7,7 @@ import { formServices, messageBox } from './services';
 import { createDirectoryNoDel, fileExists, returnPath, safeSegment } from '../store/datadir';
 import { registerFormObjectType } from './factory';
 import { isTrue, type formObject, type SaveEntry, type Settings } from './formObject';
+import { drawThumbs } from './photoThumbs';
 import { photoViewer, type ViewerImage } from './photoViewer';
 import { blockQuestion } from './questionBlock';
 import { reportFailure } from './report';
@@ -135,6 +136,8 @@ export class formPhoto extends blockQuestion {
   declare value: PhotoMap;
   url: string = '';
   picture: HTMLImageElement | undefined = undefined;
+  /** The row of thumbnails of the ordinary variant. */
+  thumbs: HTMLElement | undefined = undefined;
   /** Keys handed out to copies still under way, so two quick adds never share one. */
   private readonly pendingKeys = new Set<string>();
 
@@ -183,7 +186,11 @@ export class formPhoto extends blockQuestion {
         button('Delete photo', 'form-photo-delete', () => this.deletePhoto()),
       );
     } else {
-      buttons.push(button('View Photos', 'form-photo-view', () => this.viewPhotos()));
+      this.thumbs = el('div', 'form-photo-thumbs');
+      buttons.push(
+        this.thumbs,
+        button('View Photos', 'form-photo-view', () => this.viewPhotos()),
+      );
     }
     buttons.push(
       button('Add Photo from Library', 'form-photo-library', () => this.addPhotoFromLibrary()),
@@ -191,6 +198,7 @@ export class formPhoto extends blockQuestion {
       button('Add Tags', 'form-photo-tags', () => this.tagPhotos()),
     );
     area.append(...buttons);
+    this.drawThumbs();
     if (this.inline) {
       const stored = this.value['1'];
       if (stored) this.loadImage(stored.file);
@@ -313,9 +321,22 @@ export class formPhoto extends blockQuestion {
     obj.validate();
   }
 
-  /** Rewrites "question - N photos". */
+  /** Rewrites "question - N photos" and the thumbnails. */
   writeCount(): void {
     this.refreshQuestionText();
+    this.drawThumbs();
+  }
+
+  /** One thumbnail per photo (ordinary variant); a tap opens the viewer at that photo. */
+  drawThumbs(): void {
+    if (!this.thumbs) return;
+    const photos = photoKeys(this.value).map((key) => ({ key, file: this.value[key]!.file }));
+    drawThumbs(
+      this.thumbs,
+      photos,
+      (file, done) => photoAddress(storedFormID(), file, done),
+      (key) => formPhoto.galleryInitiate(this, key),
+    );
   }
 
   /** Shows a stored photo of the folder in the inline picture, asked afresh so no earlier copy is shown. */
@@ -365,8 +386,8 @@ export class formPhoto extends blockQuestion {
     formPhoto.galleryInitiate(this);
   }
 
-  /** Builds the image list and opens the viewer on it. */
-  static galleryInitiate(obj: formPhoto): void {
+  /** Builds the image list and opens the viewer on it, at the photo of `startKey` when given. */
+  static galleryInitiate(obj: formPhoto, startKey?: string): void {
     const keys = photoKeys(obj.value);
     if (keys.length === 0) {
       formServices.notification.alert(NO_IMAGES, null, 'Error', 'Ok');
@@ -380,7 +401,7 @@ export class formPhoto extends blockQuestion {
       // A photo whose file is gone is shown as missing, so it can still be deleted.
       const shown = images.filter((i) => i.url !== '' || i.missing);
       shown.sort((a, b) => Number(a.key) - Number(b.key));
-      formPhoto.openViewer(obj, shown);
+      formPhoto.openViewer(obj, shown, startKey);
     };
     for (const key of keys) {
       const image: ViewerImage = { url: '', caption: String(obj.question ?? ''), key };
@@ -409,7 +430,7 @@ export class formPhoto extends blockQuestion {
     }
   }
 
-  private static openViewer(obj: formPhoto, images: ViewerImage[]): void {
+  private static openViewer(obj: formPhoto, images: ViewerImage[], startKey?: string): void {
     formPhoto.gallery?.close();
     formPhoto.gallery = null;
     if (images.length === 0) {
@@ -433,6 +454,8 @@ export class formPhoto extends blockQuestion {
     });
     formPhoto.gallery = viewer;
     viewer.open(document.body);
+    const start = startKey === undefined ? -1 : images.findIndex((image) => image.key === startKey);
+    if (start > 0) viewer.show(start);
   }
 
   /** Closes the viewer when it is open; true when it was. */

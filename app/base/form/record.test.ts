@@ -7,6 +7,7 @@ import { formDraft, liveObject, openSection, tapRepeat } from './formFixture';
 import { formObject, type SaveData } from './formObject';
 import { captureFailureCode, formRecord, recordingExtension } from './record';
 import { hostPageEachTest, type HostPage } from './hostFixture';
+import { lengthText } from './recordPlayer';
 
 const STORED_ID = 78;
 let host: InstalledNodeHost;
@@ -57,6 +58,35 @@ it.each([
   [{ code: 1 }, 1],
 ])('a capture failure %j has the code %d', (failure, code) => {
   expect(captureFailureCode(failure)).toBe(code);
+});
+
+it.each([
+  [5.9, '0:05'],
+  [65, '1:05'],
+  [600, '10:00'],
+  [Infinity, ''],
+  [NaN, ''],
+])('a recording of %d seconds shows the length "%s"', (seconds, text) => {
+  expect(lengthText(seconds)).toBe(text);
+});
+
+describe('the player', () => {
+  it('plays the recording of the folder, hidden while there is none, and the new one after a re-recording', async () => {
+    await open();
+    const player = () => rec().object.querySelector<HTMLElement>('.form-record-player')!;
+    const source = () => player().querySelector('audio')!.getAttribute('src') ?? '';
+    expect(player().hidden).toBe(true);
+    recorded('rec/REC1.AMR');
+    await tapRecord();
+    await host.idle();
+    expect(player().hidden).toBe(false);
+    expect(source()).toContain(`${STORED_ID}/61.0.amr`);
+    host.script.confirm.push(1);
+    recorded('rec/REC2.WAV');
+    await tapRecord();
+    for (let i = 0; i < 4; i++) await host.idle();
+    expect(source()).toContain(`${STORED_ID}/61.0.wav`);
+  });
 });
 
 describe('recording', () => {

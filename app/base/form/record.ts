@@ -7,7 +7,8 @@ import { formServices, messageBox } from './services';
 import { createDirectoryNoDel, safeSegment } from '../store/datadir';
 import { registerFormObjectType } from './factory';
 import type { SaveEntry, Settings } from './formObject';
-import { reportFileFailure, storedFormID } from './photo';
+import { photoAddress, reportFileFailure, storedFormID } from './photo';
+import { recordPlayer, type RecordPlayer } from './recordPlayer';
 import { blockQuestion } from './questionBlock';
 import { failureDetails } from './report';
 import { button, el } from './view';
@@ -54,6 +55,7 @@ function captureFailureText(failure: unknown): string {
 export class formRecord extends blockQuestion {
   declare value: { file?: string };
   status: HTMLElement | undefined = undefined;
+  player: RecordPlayer | undefined = undefined;
 
   static lastActive: formRecord | null = null;
 
@@ -73,8 +75,10 @@ export class formRecord extends blockQuestion {
   protected override drawControls(area: HTMLElement): void {
     this.status = el('div', 'form-record-status');
     this.status.setAttribute('role', 'status');
+    this.player = recordPlayer();
     area.append(
       this.status,
+      this.player.root,
       button('Record', 'form-record-button', () => this.beginRecord()),
     );
     this.writeStatus();
@@ -82,6 +86,19 @@ export class formRecord extends blockQuestion {
 
   writeStatus(): void {
     if (this.status) this.status.textContent = this.hasRecording() ? RECORDING_EXISTS : NO_RECORDINGS;
+    this.loadPlayer();
+  }
+
+  /** Puts the recording in the player, its address asked afresh so a new recording never plays the old one. */
+  private loadPlayer(): void {
+    const player = this.player;
+    if (!player) return;
+    const file = this.hasRecording() ? this.value.file! : '';
+    player.load('');
+    if (file === '') return;
+    photoAddress(storedFormID(), file, (url) => {
+      if (this.player === player && this.value.file === file) player.load(url);
+    });
   }
 
   beginRecord(): void {

@@ -65,15 +65,36 @@ it('reopens a signature that is only a typed name in "Type" mode with the name s
   expect(sig().nameField!.value).toBe('Ann Lee');
 });
 
-it('a name typed in "Type" mode replaces the drawing; "Clear" then empties the name', () => {
-  build({ json: STROKES, text: '' });
-  sig().object.querySelector<HTMLButtonElement>('.form-signature-type')!.click();
+const tapMode = (cls: string) => sig().object.querySelector<HTMLButtonElement>(`.${cls}`)!.click();
+function typeName(text: string) {
   const name = sig().nameField!;
-  name.value = 'Bo';
+  name.value = text;
   name.dispatchEvent(new Event('input'));
+}
+
+it('keeps the drawn strokes while the worker looks at "Type", typed name or not, and has them back on "Draw"', () => {
+  build({ json: STROKES, text: '' });
+  tapMode('form-signature-type');
+  expect(saved()).toEqual({ json: STROKES, text: '' });
+  typeName('Bo');
+  // While "Type" shows a name, the name is the signature.
   expect(saved()).toEqual({ json: [], text: 'Bo' });
-  sig().object.querySelector<HTMLButtonElement>('.form-signature-clear')!.click();
-  expect(saved()).toEqual({ json: [], text: '' });
+  tapMode('form-signature-draw');
+  expect(pressed('form-signature-draw')).toBe('true');
+  expect(saved()).toEqual({ json: STROKES, text: 'Bo' });
+  expect(sig().strokes).toEqual(STROKES);
+});
+
+it.each([
+  ['"Draw"', 'form-signature-draw', { json: [], text: 'Bo' }],
+  ['"Type"', 'form-signature-type', { json: [], text: '' }],
+])('"Clear" in %s mode empties the drawing (and, typing, the name)', (_name, mode, after) => {
+  build({ json: STROKES, text: 'Bo' });
+  tapMode(mode);
+  tapMode('form-signature-clear');
+  expect(saved()).toEqual(after);
+  tapMode(mode === 'form-signature-draw' ? 'form-signature-type' : 'form-signature-draw');
+  expect(sig().strokes).toEqual([]);
 });
 
 it.each([['not a list'], [{ points: 3 }], [[{ nope: true }]]])(

@@ -1,6 +1,8 @@
 // The signature question: a pad on which the user draws a signature ("Draw") or types a name that the pad renders
 // ("Type"). The stroke list and the name are kept in the model, so the save data is right whether or not the pad
-// exists (a document without a 2D canvas, a closed section). Typing a name in "Type" mode replaces the drawing.
+// exists (a document without a 2D canvas, a closed section). The drawn strokes stay while the worker looks at
+// "Type" and come back with "Draw": only "Clear" in "Draw" mode or a new drawing replaces them. The answer is the
+// mode shown: a name typed in "Type" mode, otherwise the drawing (with the name as printed beside it).
 import type SignaturePad from 'signature_pad';
 import type { PointGroup } from 'signature_pad';
 import { diag } from '../../core/log';
@@ -161,8 +163,6 @@ export class formSignature extends blockQuestion {
   setMode(mode: PadMode): void {
     if (mode === this.mode) return;
     this.mode = mode;
-    // A typed name replaces the drawing.
-    if (mode === 'type' && this.text !== '') this.strokes = [];
     this.showMode();
     this.renderPad();
   }
@@ -170,18 +170,17 @@ export class formSignature extends blockQuestion {
   /** The name field changed: keep it, and render it when the pad types. */
   nameChanged(): void {
     this.text = this.nameField ? this.nameField.value : this.text;
-    if (this.mode === 'type') {
-      this.strokes = [];
-      this.renderPad();
-    }
+    if (this.mode === 'type') this.renderPad();
   }
 
-  /** Empties the pad (and the name while typing). */
+  /** Empties the signature: the drawing, and in "Type" mode the typed name too. */
   clear(): void {
     this.strokes = [];
     if (this.mode === 'type') {
       this.text = '';
       if (this.nameField) this.nameField.value = '';
+      this.renderPad();
+      return;
     }
     this.pad?.clear();
   }
@@ -195,9 +194,14 @@ export class formSignature extends blockQuestion {
     );
   }
 
+  /** True when the answer is the typed name: "Type" shown with a name in it. */
+  private typed(text: string): boolean {
+    return this.mode === 'type' && text !== '';
+  }
+
   override getData(): SaveEntry {
     const text = this.nameField ? this.nameField.value : this.text;
-    return { ...this.baseData(), value: { json: this.strokes, text } };
+    return { ...this.baseData(), value: { json: this.typed(text) ? [] : this.strokes, text } };
   }
 }
 

@@ -11,7 +11,11 @@ export function piDB_destroy(done?: () => void, dropUserForms = false): void {
   db.transaction(
     (tx) => {
       piDB_clear(tx);
-      if (dropUserForms) tx.executeSql('DROP TABLE IF EXISTS user_form', []);
+      if (dropUserForms) {
+        tx.executeSql('DROP TABLE IF EXISTS user_form', []);
+        // The send queue's rows name stored forms; with those gone they would name the next ones.
+        tx.executeSql('DROP TABLE IF EXISTS send_queue', []);
+      }
     },
     transaction_error,
     () => {

@@ -17,7 +17,6 @@ import { diag } from '../../core/log';
 export const FALLBACK_ORIGIN = 'http://127.0.0.1:8080';
 
 export type EndpointName = 'server' | 'nossl_server' | 'geocode_server';
-export const ENDPOINT_NAMES: EndpointName[] = ['server', 'nossl_server', 'geocode_server'];
 
 const fromOrigin: Record<EndpointName, (origin: string) => string> = {
   server: (origin) => `${origin}/api/`,

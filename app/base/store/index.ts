@@ -14,6 +14,9 @@
 //   passwordHash.ts `hashPassword`, `verifyPassword` (PBKDF2-HMAC-SHA256, "pbkdf2-sha256$iter$salt$hash")
 //   records.ts      `updateForm`, `updateFormObjects`, `updateJob`, `updateJobData`, `loadJobData`,
 //                   `updateResource`, `updateResourceDownload`, `isStoredRecord`, `decodeText`
+//   storedForms.ts  the one owner of `user_form`: `insertStoredForm`, `setStoredFormStatus`, `deleteStoredForm`,
+//                   `readStoredForm`, `listStoredForms`, `listJobStoredForms`, `storedFormStatements` (queued on a
+//                   caller's transaction), `STORED_FORM_STATUS`
 //   syncTimes.ts    `updateTimestamp`, `fetchSyncTimes`, `returnTimezone`
 //   datadir.ts      `createDirectory`, `createDirectoryNoDel`, `createDirectoryEx`, `openFileWrite(Ex)`,
 //                   `openFileRead(Ex)`, `fileWriter_saveForm`, `fileWriter_saveFile`, `fileReader_loadForm`,
@@ -33,6 +36,7 @@ export * from './settings';
 export * from './passwordHash';
 export * from './users';
 export * from './records';
+export * from './storedForms';
 export * from './syncTimes';
 export * from './datadir';
 export * from './submissionKeys';

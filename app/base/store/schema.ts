@@ -2,7 +2,7 @@
 // data written by older versions, the clearing used by the settings screen, and the standard failure report.
 import type { DatabaseError, DatabaseHandle, SqlTransaction } from './types';
 import { storePlatform } from './platform';
-import { messageBox } from '../../ui/messageBox';
+import { messageBox } from '../../core/dialogs';
 
 /** The program's data version. */
 export const DATA_VERSION = 31;

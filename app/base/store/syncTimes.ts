@@ -2,7 +2,7 @@
 import { piDB_init, transaction_error } from './schema';
 import { myNS } from './namespace';
 import { describeFault, type SqlTransaction } from './types';
-import { messageBox } from '../../ui/messageBox';
+import { messageBox } from '../../core/dialogs';
 
 export type SyncKind = 'forms' | 'jobs' | 'resources';
 export const SYNC_KINDS: SyncKind[] = ['forms', 'jobs', 'resources'];

@@ -1,7 +1,7 @@
 // Test support for the store: a Node host with real SQLite and a real file area installed as `AndroidBridge`,
 // the client bridge started, the store's run state and shared records reset, and message boxes recorded.
 import { installNodeHost, startClientBridge, type InstalledNodeHost } from '../../../host/node';
-import { recordMessageBoxes } from '../../ui/messageBox';
+import { recordMessageBoxes } from '../../core/dialogs';
 import { storeState } from './schema';
 import { defaultSettings, myNS, replaceSettings } from './namespace';
 import { DEFAULT_ITERATIONS, passwordHashOptions } from './passwordHash';

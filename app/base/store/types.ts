@@ -1,5 +1,5 @@
 // The shapes of the database, file and transfer services the store is written against: those of app/core.
-import type { QuilloDatabase, QuilloTransaction, SQLError, SQLResultSet } from '../../core/database';
+import type { QuilloDatabase, QuilloTransaction, SQLError } from '../../core/database';
 import type { QuilloEntry, QuilloFileSystem, QuilloWriter } from '../../core/files';
 import type { FileTransfer } from '../../core/transfer';
 
@@ -7,7 +7,6 @@ import type { FileTransfer } from '../../core/transfer';
 export type SqlParam = string | number | boolean | null;
 export type DatabaseHandle = QuilloDatabase;
 export type SqlTransaction = QuilloTransaction;
-export type ResultSet = SQLResultSet;
 export type DatabaseError = SQLError;
 export type EntryLike = QuilloEntry;
 export type FileWriterLike = QuilloWriter;

@@ -565,3 +565,14 @@ export function applyStringFormat(expression: string, input: string): string {
   }
   return text(state.value);
 }
+
+/** Why a format expression does not parse, or undefined when it does; lets a form be checked before it is used. */
+export function formatExpressionProblem(expression: string): string | undefined {
+  try {
+    parse(expression);
+    return undefined;
+  } catch (err) {
+    if (err instanceof FormatError) return err.message;
+    throw err;
+  }
+}
