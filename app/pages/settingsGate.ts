@@ -21,7 +21,3 @@ export function resetSettingsGate(): void {
   gate.open = false;
   gate.waiting.length = 0;
 }
-
-export function settingsAreApplied(): boolean {
-  return gate.open;
-}
