@@ -113,8 +113,9 @@ export function watchPage(page: Page): string[] {
 }
 
 /**
- * Answers the platform's simple message and question boxes (window.alert and window.confirm): every question
- * with yes unless `answers` says otherwise; returns the texts shown, in order.
+ * Answers the platform's simple message and question boxes (the host's in-page dialogs marked data-simple-box, and
+ * the browser's own alert and confirm should any appear): every question with yes unless `answers` says otherwise;
+ * returns the texts shown, in order.
  */
 export function answerBoxes(page: Page, answers: boolean[] = []): string[] {
   const shown: string[] = [];
@@ -123,5 +124,27 @@ export function answerBoxes(page: Page, answers: boolean[] = []): string[] {
     if (dialog.type() === 'confirm') void ((answers.shift() ?? true) ? dialog.accept() : dialog.dismiss());
     else void dialog.accept();
   });
+  void page
+    .exposeFunction('__quilloSimpleBox', (text: string, question: boolean) => {
+      shown.push(text);
+      return question ? (answers.shift() ?? true) : true;
+    })
+    .catch(() => undefined);
+  void page
+    .addInitScript(() => {
+      const answer = (box: Element) => {
+        box.setAttribute('data-answering', '');
+        const text = box.querySelector('.qh-message')?.textContent ?? '';
+        const question = box.getAttribute('data-simple-box') === 'question';
+        void (globalThis as any).__quilloSimpleBox(text, question).then((yes: boolean) => {
+          const buttons = box.querySelectorAll<HTMLButtonElement>('.qh-buttons button');
+          (yes ? buttons[0] : (buttons[1] ?? buttons[0]))?.click();
+        });
+      };
+      new MutationObserver(() => {
+        for (const box of document.querySelectorAll('[data-simple-box]:not([data-answering])')) answer(box);
+      }).observe(document, { childList: true, subtree: true });
+    })
+    .catch(() => undefined);
   return shown;
 }

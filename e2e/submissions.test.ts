@@ -233,6 +233,24 @@ describe('a submission from the phone in the console', () => {
       expect(duration === Infinity || duration > 0).toBe(true);
       await screenshot(page, 'console-submission');
 
+      // On a phone the page fits the screen: wide repeat tables scroll in their own box, answers sit below
+      // their questions with the screen's width.
+      await page.setViewportSize({ width: 390, height: 844 });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      const answerWidth = await page
+        .locator('dl.answers dd')
+        .first()
+        .evaluate((dd) => dd.getBoundingClientRect().width);
+      expect(answerWidth).toBeGreaterThan(300);
+      await screenshot(page, 'console-submission-phone');
+      await page.setViewportSize({ width: 1280, height: 900 });
+
+      // The review states are radio buttons of their usual size, side by side, not stretched by the form's rules.
+      const radios = await page
+        .locator('input[name=state]')
+        .evaluateAll((list) => list.map((r) => Math.round(r.getBoundingClientRect().width)));
+      expect(radios).toHaveLength(3);
+      for (const width of radios) expect(width).toBeLessThan(30);
       await page.getByLabel('Has issues').check();
       await page.getByLabel('Comment').fill('Photo of the dry well missing');
       await page.getByRole('button', { name: 'Save review' }).click();

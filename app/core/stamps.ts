@@ -69,6 +69,15 @@ export class stamp {
       preload.src = entry.file;
       this.loaded_image[String(i)] = preload;
       picture.addEventListener('click', stamp.events.onclick);
+      // A picture is a button to the keyboard and to screen readers too: Tab reaches it, Enter or Space chooses it.
+      picture.tabIndex = 0;
+      picture.setAttribute('role', 'button');
+      picture.setAttribute('aria-pressed', 'false');
+      picture.addEventListener('keydown', (ev) => {
+        if (ev.key !== 'Enter' && ev.key !== ' ') return;
+        ev.preventDefault();
+        picture.click();
+      });
       if (entry.default === true) zovCanvas.fireEvent(picture, 'click');
     });
   }
@@ -80,9 +89,13 @@ export class stamp {
       if (!picture) return;
       const picker = zovCanvas.instance.getInstanceFromEle(picture);
       if (!(picker instanceof stamp)) return;
-      if (picker.last_active) picker.last_active.style.border = '';
+      if (picker.last_active) {
+        picker.last_active.style.border = '';
+        picker.last_active.setAttribute('aria-pressed', 'false');
+      }
       picker.last_active = picture;
       picture.style.border = FRAME;
+      picture.setAttribute('aria-pressed', 'true');
       const attr = picture.getAttribute(ATTR_TAG);
       if (attr) {
         picker.relationship.updateTool(attr);

@@ -149,7 +149,7 @@ export const drawing: DrawingPage = {
         if (this.view === view) this.view = null;
       });
       onBackKey(() => {
-        if (questionBox(CLOSE_QUESTION)) this.close();
+        void questionBox(CLOSE_QUESTION).then((yes) => yes && this.close());
       }, view.page);
     }
     showPage(this.view.page);

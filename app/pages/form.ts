@@ -295,7 +295,10 @@ export const form: FormPage = {
     commitFocusedAnswer();
     // Leaving a form never saved deletes it, and leaving a changed one drops its changes: both are asked first.
     const unchanged = !this.firstRun && savedText === JSON.stringify(openFormEngine().returnSaveData());
-    if (unchanged || questionBox(DISCARD_QUESTION)) this.exit();
+    if (unchanged) return this.exit();
+    void questionBox(DISCARD_QUESTION).then((yes) => {
+      if (yes) this.exit();
+    });
   },
 
   exit() {

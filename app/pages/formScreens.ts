@@ -63,7 +63,7 @@ export function makeFormScreen(actions: FormScreenActions): FormScreenView {
 export function makeMenuScreen(actions: FormScreenActions): MenuScreenView {
   const page = createPage({ id: 'formMenu', title: SCREEN_TITLE });
   const warning = el('p', 'form-offline-warning', OFFLINE_WARNING);
-  warning.style.color = 'red';
+  warning.style.color = 'var(--q-error, #b3001b)';
   warning.style.fontWeight = 'bold';
   // It drops work: the toolkit's destructive look sets it apart from the items beside it.
   const exitButton = button('Exit Without Save', () => actions.exitWithoutSave(), {
@@ -78,9 +78,9 @@ export function makeMenuScreen(actions: FormScreenActions): MenuScreenView {
 export function makeSubmitScreen(actions: FormScreenActions): SubmitScreenView {
   const page = createPage({ id: 'formSubmit', title: SCREEN_TITLE });
   const notice = el('p', 'form-submit-notice', SUBMIT_NOTICE);
-  notice.style.color = 'red';
+  notice.style.color = 'var(--q-error, #b3001b)';
   notice.style.fontWeight = 'bold';
-  notice.style.border = '1px solid red';
+  notice.style.border = '1px solid var(--q-error, #b3001b)';
   notice.style.padding = '8px';
   const progress = el('div', 'form-submit-progress');
   progress.setAttribute('aria-live', 'polite');

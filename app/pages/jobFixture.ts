@@ -75,7 +75,7 @@ export async function completeNewForm(app: App, formTitle: string): Promise<void
 export function rows(): string[] {
   const root = currentPage()?.root;
   return [...(root?.querySelectorAll('.q-list-line') ?? [])].map((n) =>
-    [...n.children]
+    [...n.querySelectorAll('.q-line-title, .q-line-text')]
       .map((child) => child.textContent ?? '')
       .join(' ')
       .replace(/\s+/g, ' ')

@@ -127,15 +127,17 @@ export const loadItem: LoadItemPage = {
       if (entry?.state === 'sending') return messageBox(BEING_SENT);
       if (!entry || !isQueued(entry)) return loadItem.loadForm(storedID, jobID);
       // A form waiting to be sent leaves the queue before it is opened for editing.
-      if (!questionBox(EDIT_QUEUED_QUESTION)) return;
-      sendQueue.takeOut(storedID, (taken) => {
-        if (taken) loadItem.loadForm(storedID, jobID);
-        else messageBox(BEING_SENT);
+      void questionBox(EDIT_QUEUED_QUESTION).then((yes) => {
+        if (!yes) return;
+        sendQueue.takeOut(storedID, (taken) => {
+          if (taken) loadItem.loadForm(storedID, jobID);
+          else messageBox(BEING_SENT);
+        });
       });
     },
     longPress: ({ storedID }) => {
       if (loadItem.queue.get(storedID)?.state === 'sending') return messageBox(BEING_SENT);
-      if (questionBox(DELETE_QUESTION)) deleteEntry(storedID);
+      void questionBox(DELETE_QUESTION).then((yes) => yes && deleteEntry(storedID));
     },
   }),
   screen: null,

@@ -112,7 +112,7 @@ export function makeDetailsScreen(cancel: () => void, begin: () => void): Detail
   const longitudeBusy = busyMarker();
   longitude.row.append(longitudeBusy);
   const error = errorText();
-  error.style.color = 'red';
+  error.style.color = 'var(--q-error, #b3001b)';
   error.style.fontWeight = 'bold';
   const buttons = el('div', 'q-button-row');
   const beginButton = button('Begin', begin, { className: 'q-primary' });

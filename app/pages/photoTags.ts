@@ -121,10 +121,17 @@ function drawPhotoList(): void {
   if (!q) return;
   for (const key of photoKeys(q.value)) {
     const record = q.value[key]!;
-    const row = el('li', 'q-list-line q-list-action photo-tag-row');
+    const item = el('li', 'q-list-line');
+    // The list item holds a button-like row, reached by Tab and used with Enter or Space.
+    const row = item.appendChild(el('div', 'q-list-action photo-tag-row'));
     row.dataset.key = key;
     row.tabIndex = 0;
     row.setAttribute('role', 'button');
+    row.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Enter' && ev.key !== ' ') return;
+      ev.preventDefault();
+      row.click();
+    });
     const thumb = el('img', 'photo-tag-thumb');
     thumb.width = 80;
     thumb.height = 80;
@@ -134,7 +141,7 @@ function drawPhotoList(): void {
     row.append(thumb, el('div', 'q-line-title', 'Tags'), line);
     row.addEventListener('click', () => photoTags.openPanel(key));
     tagLines.set(key, line);
-    views.photoList.append(row);
+    views.photoList.append(item);
   }
 }
 
@@ -151,13 +158,13 @@ function addTagRow(key: string, tag: string, ticked: boolean): void {
   const box = el('input', 'photo-tag-check');
   box.type = 'checkbox';
   box.checked = ticked;
-  box.tabIndex = -1;
+  // A tap anywhere on the row toggles the box (it takes no tap of its own); the keyboard toggles the box itself.
   box.style.pointerEvents = 'none';
   box.setAttribute('aria-label', tag);
   line.element.prepend(box);
   line.element.classList.add('q-list-action');
-  line.element.addEventListener('click', () => {
-    box.checked = !box.checked;
+  line.element.addEventListener('click', (ev) => {
+    if (ev.target !== box) box.checked = !box.checked;
     const record = recordOf(key);
     if (!record) return;
     if (box.checked) putMember(record.tags, tag, 1);

@@ -222,8 +222,8 @@ export const resourceList: ResourceListPage = {
     resourceList.press.up();
   },
 
-  deleteResource(row, record) {
-    if (!questionBox(resourceTexts.deleteQuestion)) return;
+  async deleteResource(row, record) {
+    if (!(await questionBox(resourceTexts.deleteQuestion))) return;
     piDB_init().transaction(
       (tx) => tx.executeSql('UPDATE resources SET downloaded = 0 WHERE id = ?', [record.id]),
       transaction_error,
@@ -245,11 +245,12 @@ export const resourceList: ResourceListPage = {
       locate(
         record,
         (name) => {
-          if (questionBox(resourceTexts.newerVersion)) resourceList.download(row, record);
-          else resourceList.openFile(record, name);
+          void questionBox(resourceTexts.newerVersion).then((yes) =>
+            yes ? resourceList.download(row, record) : resourceList.openFile(record, name),
+          );
         },
         () => {
-          if (questionBox(resourceTexts.notYetDownloaded)) resourceList.download(row, record);
+          void questionBox(resourceTexts.notYetDownloaded).then((yes) => yes && resourceList.download(row, record));
         },
       );
       return;
@@ -258,7 +259,7 @@ export const resourceList: ResourceListPage = {
       record,
       (name) => resourceList.openFile(record, name),
       () => {
-        if (questionBox(resourceTexts.notFound)) resourceList.download(row, record);
+        void questionBox(resourceTexts.notFound).then((yes) => yes && resourceList.download(row, record));
       },
     );
   },

@@ -54,4 +54,15 @@ describe('first-touch button', () => {
     tap(b);
     expect(action).not.toHaveBeenCalled();
   });
+
+  it('leaves the focus where the action put it: the press has no default that would move it', () => {
+    const heading = document.createElement('h2');
+    heading.tabIndex = -1;
+    const b = button('Settings', () => heading.focus());
+    document.body.append(b, heading);
+    const press = new PointerEvent('pointerdown', { bubbles: true, cancelable: true, isPrimary: true, button: 0 });
+    b.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(heading);
+  });
 });

@@ -37,6 +37,9 @@ export function onFirstTouch(target: HTMLElement, action: Action): () => void {
     reset();
     fired = true;
     pointerFired = true;
+    // No mouse-press default: it would move the focus to the pressed button after the action ran, which may have
+    // shown another screen and put the focus on its heading (a hidden button gives it to the page body instead).
+    if (ev.cancelable) ev.preventDefault();
     fire(ev);
   };
   const onTouchStart = (ev: TouchEvent) => {
@@ -87,10 +90,12 @@ export function onFirstTouch(target: HTMLElement, action: Action): () => void {
 }
 
 export interface ButtonOptions {
-  /** Extra class names (for example 'q-inline' for a compact button, 'q-primary'). */
+  /** Extra class names (for example 'q-inline' for a compact button, 'q-primary', 'q-destructive'). */
   className?: string;
   /** Full width (the default) or inline. */
   inline?: boolean;
+  /** The look of an action that throws work away (class 'q-destructive'). */
+  destructive?: boolean;
   /** An accessible name when the visible label is not enough. */
   ariaLabel?: string;
   id?: string;
@@ -101,6 +106,7 @@ export function button(label: string, action: Action, options: ButtonOptions = {
   const b = el('button', 'q-button', label);
   b.type = 'button';
   if (options.inline) b.classList.add('q-inline');
+  if (options.destructive) b.classList.add('q-destructive');
   if (options.className) b.classList.add(...options.className.split(/\s+/).filter(Boolean));
   if (options.ariaLabel) b.setAttribute('aria-label', options.ariaLabel);
   if (options.id) b.id = options.id;

@@ -53,6 +53,18 @@ describe('list view', () => {
     expect(menu.defaultPrevented).toBe(true);
   });
 
+  it('keeps list semantics: items hold the heading and the focusable button of each line', () => {
+    const list = resources(vi.fn());
+    expect([...list.element.children].every((c) => c.tagName === 'LI' && !c.hasAttribute('role'))).toBe(true);
+    expect(list.element.querySelector('[role="heading"]')?.textContent).toBe('Select a Resource');
+    const body = list.lines()[1]!.body;
+    expect([body.getAttribute('role'), body.tabIndex, body.textContent]).toEqual([
+      'button',
+      0,
+      'Beta.docStatus: Not downloaded',
+    ]);
+  });
+
   it('names and texts are plain text', () => {
     const list = listView();
     list.line({ title: '<img src=x onerror=alert(1)>', lines: ['<b>x</b>'] });

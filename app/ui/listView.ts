@@ -25,7 +25,10 @@ export interface LineSpec {
 }
 
 export interface ListLine {
+  /** The list item; its handlers see every tap and key of the line. */
   readonly element: HTMLLIElement;
+  /** What holds the texts: the item itself, or for a line that acts, the button inside it that takes the focus. */
+  readonly body: HTMLElement;
   readonly titleElement: HTMLElement;
   /** The elements of `lines`, in order, so a screen can update one (for example a status line). */
   readonly lineElements: HTMLElement[];
@@ -53,19 +56,24 @@ export function listView(options: { label?: string; className?: string } = {}): 
   return {
     element,
     heading(text) {
-      const item = el('li', 'q-list-heading', text);
-      item.setAttribute('role', 'heading');
-      item.setAttribute('aria-level', '2');
+      // The item stays a list item; the heading is inside it (a list holds only items).
+      const item = el('li', 'q-list-heading');
+      const heading = item.appendChild(el('div', 'q-list-heading-text', text));
+      heading.setAttribute('role', 'heading');
+      heading.setAttribute('aria-level', '2');
       element.append(item);
       return item;
     },
     line(spec) {
       const item = el('li', 'q-list-line');
+      const acts = !!(spec.onTap || spec.touch);
+      const body = acts ? item.appendChild(el('div', 'q-line-body')) : item;
       const titleElement = el('div', 'q-line-title', spec.title);
       const lineElements = (spec.lines ?? []).map((text) => el('div', 'q-line-text', text));
-      item.append(titleElement, ...lineElements);
+      body.append(titleElement, ...lineElements);
       const line: ListLine = {
         element: item,
+        body,
         titleElement,
         lineElements,
         id: spec.id,
@@ -73,10 +81,10 @@ export function listView(options: { label?: string; className?: string } = {}): 
       };
       item.dataset.index = String(line.index);
       if (spec.id !== undefined) item.dataset.id = String(spec.id);
-      if (spec.onTap || spec.touch) {
+      if (acts) {
         item.classList.add('q-list-action');
-        item.tabIndex = 0;
-        item.setAttribute('role', 'button');
+        body.tabIndex = 0;
+        body.setAttribute('role', 'button');
       }
       if (spec.touch) {
         const { start, move, end } = spec.touch;

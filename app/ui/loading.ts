@@ -1,5 +1,7 @@
 // The loading indicator: one overlay per document with a spinner and a caption, announced politely to screen
 // readers. `show` and `hide` are not counted: one `hide` takes it down whatever number of `show`s came before.
+// Every showing sets its own caption (none when not given): a caption never outlives the work it named, so a
+// form upload never reads "Syncing Resources".
 import { el } from './dom';
 
 interface Indicator {
@@ -28,19 +30,21 @@ function ensure(): Indicator {
 }
 
 export const loading = {
-  /** Shows the indicator; with a caption, sets it (a shown caption stays until changed). */
-  show(caption?: string): void {
+  /** Shows the indicator with this caption, or none. */
+  show(caption = ''): void {
     const ind = ensure();
-    if (caption !== undefined) ind.caption.textContent = caption;
+    ind.caption.textContent = caption;
     ind.root.hidden = false;
     ind.root.setAttribute('aria-busy', 'true');
   },
-  /** Changes the caption, shown or not. */
+  /** Changes the caption of the indicator shown now, or of the one about to be shown by the same work. */
   caption(text: string): void {
     ensure().caption.textContent = text;
   },
+  /** Takes the indicator down and forgets its caption. */
   hide(): void {
     if (!indicator) return;
+    indicator.caption.textContent = '';
     indicator.root.hidden = true;
     indicator.root.setAttribute('aria-busy', 'false');
   },

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { onBackKey, pressBackKey } from './backKey';
+import { setMotion } from './dom';
 import { createPage, currentPage, goBack, pageStack, removePage, resetPages, showPage } from './pages';
 import { pressKey, tap } from './testDrivers';
 
 afterEach(() => {
+  setMotion(null);
+  vi.useRealTimers();
   resetPages();
   document.body.replaceChildren();
 });
@@ -74,6 +77,61 @@ describe('page stack', () => {
     expect(currentPage()).toBe(login);
     showPage(settings);
     expect(settings.content.textContent).toBe('Version 31');
+  });
+});
+
+describe('slides', () => {
+  // A screen that measures itself when shown (the drawing screen) must see its final place, not the slide.
+  it('fires show once the slide has ended, with the outgoing page already hidden', () => {
+    vi.useFakeTimers();
+    setMotion(true);
+    const { login, settings } = screens();
+    showPage(login);
+    const seen: string[] = [];
+    settings.onShow(() => seen.push(`shown; login hidden: ${login.root.hidden}`));
+    showPage(settings);
+    expect(settings.root.classList.contains('q-slide-in')).toBe(true);
+    expect(seen).toEqual([]);
+    expect(document.activeElement).toBe(settings.titleElement);
+    // An animation of something inside the page does not end the slide.
+    settings.content.dispatchEvent(new Event('animationend', { bubbles: true }));
+    expect(seen).toEqual([]);
+    settings.root.dispatchEvent(new Event('animationend'));
+    expect(seen).toEqual(['shown; login hidden: true']);
+    expect(settings.root.classList.contains('q-slide-in')).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('a page shown during a slide first ends it, so every show runs, in order', () => {
+    vi.useFakeTimers();
+    setMotion(true);
+    const { login, settings, status } = screens();
+    const seen: string[] = [];
+    for (const p of [login, settings, status]) p.onShow(() => seen.push(p.id));
+    showPage(login);
+    showPage(settings);
+    showPage(status);
+    expect(seen).toEqual(['login', 'settings']);
+    vi.advanceTimersByTime(1000);
+    expect(seen).toEqual(['login', 'settings', 'status']);
+    expect(settings.root.hidden).toBe(true);
+  });
+});
+
+describe('focus', () => {
+  it("goes to the new screen's own heading, else to its title", () => {
+    const { login, status } = screens();
+    const heading = document.createElement('h2');
+    heading.textContent = 'Status';
+    status.content.append(heading);
+    showPage(login);
+    expect(document.activeElement).toBe(login.titleElement);
+    showPage(status);
+    expect(document.activeElement).toBe(heading);
+    expect(heading.tabIndex).toBe(-1);
+    expect(status.content.tagName).toBe('MAIN');
+    expect(document.getElementById(status.content.getAttribute('aria-labelledby')!)).toBe(status.titleElement);
   });
 });
 

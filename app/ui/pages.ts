@@ -52,7 +52,9 @@ export class Page {
 
   constructor(options: PageOptions) {
     this.id = options.id;
-    this.root = el('section', 'q-page');
+    // Each page: its header bar (the banner, with the title) and its content as the main landmark. Only the page
+    // on screen is shown, so there is one of each at a time.
+    this.root = el('div', 'q-page');
     if (options.className) this.root.classList.add(...options.className.split(/\s+/).filter(Boolean));
     this.root.id = options.id;
     this.root.hidden = true;
@@ -60,9 +62,9 @@ export class Page {
     this.titleElement = el('h1', 'q-title', options.title);
     this.titleElement.id = `${options.id}-title`;
     this.titleElement.tabIndex = -1;
-    this.root.setAttribute('aria-labelledby', this.titleElement.id);
     this.header.append(this.titleElement);
-    this.content = el('div', 'q-content');
+    this.content = el('main', 'q-content');
+    this.content.setAttribute('aria-labelledby', this.titleElement.id);
     this.root.append(this.header, this.content);
     if (options.left) this.setLeft(options.left);
     if (options.right) this.setRight(options.right);
@@ -97,7 +99,10 @@ export class Page {
     return this.subscribe('beforeshow', listener);
   }
 
-  /** Runs every time the page has been shown. */
+  /**
+   * Runs every time the page has been shown: after its slide has ended, so the page measures itself at its final
+   * place and size (at once when there is no slide).
+   */
   onShow(listener: Listener): () => void {
     return this.subscribe('show', listener);
   }
@@ -146,6 +151,19 @@ let current: Page | null = null;
 /** A removed page still on screen until the next page is shown. */
 let leftover: Page | null = null;
 const TRANSITION_FALLBACK_MS = 450;
+/**
+ * Moves the focus to the screen's own heading (the first heading of its content, "Status" say), or to its title,
+ * so a screen reader announces the new screen and Tab goes on from its top.
+ */
+function focusHeading(page: Page): void {
+  const heading = page.content.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
+  const target = heading && !heading.closest('[hidden]') ? heading : page.titleElement;
+  if (target !== page.titleElement && !target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
+/** Ends the slide in progress at once (its page's show listeners run), when there is one. */
+let finishSlide: (() => void) | null = null;
 
 setBackKeyOwners({ current: () => current, stack: () => stack });
 setDefaultBackKey(() => void goBack());
@@ -168,6 +186,8 @@ export function pageStack(): readonly Page[] {
 /** Shows a page: puts it on top of the stack, or goes back to it when it is already in the stack. */
 export function showPage(page: Page, options: ShowOptions = {}): void {
   installBackKey();
+  // A slide still running ends now, so its page's show comes before anything of this showing.
+  finishSlide?.();
   const previous = current;
   const at = stack.indexOf(page);
   if (at >= 0) stack.splice(at + 1);
@@ -187,8 +207,12 @@ export function showPage(page: Page, options: ShowOptions = {}): void {
   const removed = leftover;
   leftover = null;
   const animate = options.transition !== 'none' && outgoing !== null && motionAllowed();
+  const shown = () => {
+    page.emit('show');
+    if (current === page) focusHeading(page);
+  };
   if (outgoing) {
-    if (animate) slide(outgoing, page, options.reverse === true, outgoing === removed);
+    if (animate) slide(outgoing, page, options.reverse === true, outgoing === removed, shown);
     else {
       outgoing.root.hidden = true;
       if (outgoing === removed) outgoing.root.remove();
@@ -196,11 +220,12 @@ export function showPage(page: Page, options: ShowOptions = {}): void {
     if (previous) previous.emit('hide');
   }
   win?.scrollTo?.(0, page.scrollY);
+  // Focus goes to the new screen's heading, so a screen reader starts there and Tab continues from the top.
   page.titleElement.focus({ preventScroll: true });
-  page.emit('show');
+  if (!animate) shown();
 }
 
-function slide(from: Page, to: Page, reverse: boolean, discard: boolean): void {
+function slide(from: Page, to: Page, reverse: boolean, discard: boolean, shown: () => void): void {
   const direction = reverse ? 'q-reverse' : 'q-forward';
   to.root.classList.add('q-slide-in', direction);
   from.root.classList.add('q-slide-out', direction);
@@ -208,13 +233,22 @@ function slide(from: Page, to: Page, reverse: boolean, discard: boolean): void {
   const finish = () => {
     if (done) return;
     done = true;
+    if (finishSlide === finish) finishSlide = null;
+    clearTimeout(fallback);
+    to.root.removeEventListener('animationend', onEnd);
     to.root.classList.remove('q-slide-in', 'q-forward', 'q-reverse');
     from.root.classList.remove('q-slide-out', 'q-forward', 'q-reverse');
     if (current !== from) from.root.hidden = true;
     if (discard) from.root.remove();
+    shown();
   };
-  to.root.addEventListener('animationend', finish, { once: true });
-  setTimeout(finish, TRANSITION_FALLBACK_MS);
+  // Only the page's own slide ends it, not an animation of something inside it (the spinner, say).
+  const onEnd = (ev: Event) => {
+    if (ev.target === to.root) finish();
+  };
+  to.root.addEventListener('animationend', onEnd);
+  const fallback = setTimeout(finish, TRANSITION_FALLBACK_MS);
+  finishSlide = finish;
 }
 
 /**
@@ -252,6 +286,7 @@ export function removePage(page: Page): void {
 
 /** Forgets every page (for tests and logout flows that start afresh). Runs no listeners. */
 export function resetPages(): void {
+  finishSlide = null;
   for (const page of stack) releaseBackKey(page);
   stack.length = 0;
   current = null;

@@ -91,4 +91,16 @@ describe('popup', () => {
     opener.focus();
     expect(document.activeElement).toBe(opener);
   });
+
+  it('puts the affirmative (primary) button first, as every dialog of the app does', () => {
+    const p = popup({
+      title: 'Set Date',
+      buttons: [
+        { label: 'Cancel', closes: true },
+        { label: 'Set Date', primary: true },
+      ],
+    });
+    expect(p.buttons.map((b) => b.textContent)).toEqual(['Cancel', 'Set Date']);
+    expect([...p.root.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Set Date', 'Cancel']);
+  });
 });

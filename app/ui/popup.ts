@@ -112,7 +112,10 @@ export function popup(options: PopupOptions): Popup {
       spec.primary ? { className: 'q-primary' } : {},
     );
     self.buttons.push(b);
-    buttonRow.append(b);
+    // On screen the affirmative (primary) buttons come first, as in every dialog of the app and its hosts;
+    // `buttons` keeps the order given.
+    if (spec.primary) buttonRow.insertBefore(b, buttonRow.querySelector(':scope > :not(.q-primary)'));
+    else buttonRow.append(b);
   }
   if (!self.buttons.length) buttonRow.hidden = true;
 

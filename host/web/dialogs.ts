@@ -1,23 +1,31 @@
 // The browser host's own modal dialogs, drawn over the page: one at a time, in the order asked, with plain
 // text only (textContent). They carry the attribute data-host-dialog so the page's own screens never mistake
-// them for theirs, and keys pressed inside them stay inside them.
+// them for theirs, and keys pressed inside them stay inside them. The host's message and question and the
+// platform's simple boxes (installPageBoxes) all use them, in the look of the app's own popups: a title bar, the
+// text, and full-width buttons with the affirmative one first, so every dialog of the browser host looks and
+// answers alike and the browser's own alert and confirm are never used.
+import { setMessageBoxDriver } from '../../app/ui/messageBox';
 
 const STYLE_ID = 'quillo-host-style';
 const CSS = `
 .qh-overlay{position:fixed;inset:0;z-index:2147483000;display:flex;align-items:center;justify-content:center;
-  background:rgba(0,0,0,.45);font:16px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
-.qh-dialog{background:#fff;color:#111;border-radius:10px;box-shadow:0 10px 40px rgba(0,0,0,.35);
-  width:min(92vw,420px);max-height:90vh;overflow:auto;padding:18px 18px 12px}
-.qh-title{margin:0 0 8px;font-size:1.1em;font-weight:600}
-.qh-message{margin:0 0 14px;white-space:pre-wrap;word-break:break-word}
-.qh-body{margin:0 0 14px;display:flex;flex-direction:column;gap:10px}
-.qh-body input{font:inherit;padding:8px;border:1px solid #999;border-radius:6px}
-.qh-body video{width:100%;max-height:50vh;background:#000;border-radius:6px}
-.qh-buttons{display:flex;flex-wrap:wrap;gap:8px;justify-content:flex-end}
-.qh-buttons button{font:inherit;min-width:84px;padding:8px 14px;border-radius:6px;border:1px solid #2a5db0;
-  background:#fff;color:#2a5db0;cursor:pointer}
-.qh-buttons button.qh-primary{background:#2a5db0;color:#fff}
-.qh-note{color:#555;font-size:.9em}
+  padding:16px;background:rgba(10,20,30,.55);font:16px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
+.qh-dialog{background:#fff;color:#1b1f24;border-radius:12px;box-shadow:0 10px 30px rgba(0,0,0,.3);
+  width:100%;max-width:420px;max-height:100%;overflow:auto}
+.qh-title{margin:0;padding:12px 16px;font-size:1.1rem;font-weight:700;background:#16324f;color:#fff;
+  border-radius:12px 12px 0 0}
+.qh-message{margin:0;padding:12px 16px;white-space:pre-wrap;overflow-wrap:break-word}
+.qh-body{margin:0;padding:0 16px 12px;display:flex;flex-direction:column;gap:10px}
+.qh-message+.qh-body{padding-top:0}
+.qh-title+.qh-body{padding-top:12px}
+.qh-body input{font:inherit;min-height:44px;padding:8px 10px;border:1px solid #8f98a3;border-radius:8px}
+.qh-body video{width:100%;max-height:50vh;background:#000;border-radius:8px}
+.qh-buttons{display:flex;gap:8px;padding:4px 16px 12px}
+.qh-buttons button{flex:1;font:inherit;font-weight:600;min-height:44px;padding:10px 16px;border-radius:8px;
+  border:1px solid #c9ced6;background:#fff;color:#1b1f24;cursor:pointer;touch-action:manipulation}
+.qh-buttons button.qh-primary{background:#0b5cad;border-color:#0b5cad;color:#fff}
+.qh-buttons button:focus-visible{outline:3px solid #f0a500;outline-offset:2px}
+.qh-note{color:#4d5560;font-size:.9em}
 .qh-closed{position:fixed;inset:0;z-index:2147483001;display:flex;flex-direction:column;gap:14px;align-items:center;
   justify-content:center;background:#f4f5f7;color:#222;text-align:center;padding:24px;
   font:17px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
@@ -58,6 +66,8 @@ export interface DialogOptions<T> {
   onShown?: (close: (value: T) => void) => void;
   /** The element to focus instead of the first button. */
   focus?: HTMLElement;
+  /** Marks the overlay as a simple box (data-simple-box="message" or "question"). */
+  simpleBox?: 'message' | 'question';
 }
 
 let queue: Promise<unknown> = Promise.resolve();
@@ -74,6 +84,7 @@ function present<T>(options: DialogOptions<T>): Promise<T> {
   return new Promise<T>((resolve) => {
     const overlay = node('div', 'qh-overlay');
     overlay.setAttribute('data-host-dialog', '');
+    if (options.simpleBox) overlay.setAttribute('data-simple-box', options.simpleBox);
     const box = node('div', 'qh-dialog');
     box.setAttribute('role', 'alertdialog');
     box.setAttribute('aria-modal', 'true');
@@ -81,7 +92,11 @@ function present<T>(options: DialogOptions<T>): Promise<T> {
     title.id = `qh-title-${Math.random().toString(36).slice(2)}`;
     box.setAttribute('aria-labelledby', title.id);
     box.append(title);
-    if (options.message !== undefined && options.message !== '') box.append(node('p', 'qh-message', options.message));
+    if (options.message !== undefined && options.message !== '') {
+      const message = box.appendChild(node('p', 'qh-message', options.message));
+      message.id = `${title.id}-text`;
+      box.setAttribute('aria-describedby', message.id);
+    }
     if (options.body?.length) {
       const body = node('div', 'qh-body');
       body.append(...options.body);
@@ -157,6 +172,33 @@ export function confirmDialog(message: string, title: string): Promise<1 | 2> {
       { label: 'No', value: 2 },
     ],
     escape: 2,
+  });
+}
+
+/** The title of the simple boxes: the app's screen title. */
+export const SIMPLE_BOX_TITLE = 'Plenova';
+
+/** A simple box in the host's dialog: a message with "OK", or a question with "Yes" (true) and "No" (false). */
+export function simpleBox(text: string, question: boolean): Promise<boolean> {
+  return showDialog<boolean>({
+    title: SIMPLE_BOX_TITLE,
+    message: text,
+    buttons: question
+      ? [
+          { label: 'Yes', value: true },
+          { label: 'No', value: false },
+        ]
+      : [{ label: 'OK', value: true }],
+    escape: !question,
+    simpleBox: question ? 'question' : 'message',
+  });
+}
+
+/** Makes the app's simple message and question boxes the host's in-page dialogs. */
+export function installPageBoxes(): void {
+  setMessageBoxDriver({
+    alert: (text) => void simpleBox(text, false),
+    confirm: (text) => simpleBox(text, true),
   });
 }
 

@@ -1,7 +1,7 @@
 // The browser host's entry. `startWebHost()` claims the single-tab lock, asks for persistent storage and puts
 // the host object `AndroidBridge` on the page before the client starts; a second tab gets a plain message and
 // nothing else is touched. `storageFigures()` gives the settings screen the storage in use and the quota.
-import { showClosedScreen } from './dialogs';
+import { installPageBoxes, showClosedScreen } from './dialogs';
 import { WebHost, type WebHostOptions } from './host';
 import { claimSingleTab, SECOND_TAB_TEXT } from './singleTab';
 import { browserStorage, requestPersistentStorage, storageLine, type StorageFigures } from './storage';
@@ -35,6 +35,7 @@ export function missingFeatures(): string[] {
 export function installWebHost(options: WebHostOptions = {}): WebHost {
   const host = new WebHost(options);
   (globalThis as any).AndroidBridge = host.bridge;
+  installPageBoxes();
   current = host;
   (globalThis as any).QuilloWebHost = { storageFigures, storageLine, databaseTimings: () => host.db.timings() };
   return host;

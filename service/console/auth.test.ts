@@ -129,4 +129,20 @@ describe('signing in to the console', () => {
     await browser.post('/console/signout');
     expect((await browser.get('/console/forms')).status).toBe(303);
   });
+
+  it('after the session ended, signing out leads to the sign-in and a change is refused on a page with a way back', async () => {
+    const browser = await signIn(t);
+    await browser.get('/console/users');
+    t.service.store.db.prepare('UPDATE console_session SET expires = 0').run();
+    const before = t.service.store.db.prepare('SELECT COUNT(*) AS n FROM user').get();
+    const change = await browser.post('/console/users', { username: 'late', password: 'late-pass-1' });
+    expect(change.status).toBe(401);
+    expect(pageText(change.text)).toContain('Your session has ended, so nothing was changed.');
+    expect(change.text).toContain('<a href="/console/signin">Sign in again</a>');
+    expect(t.service.store.db.prepare('SELECT COUNT(*) AS n FROM user').get()).toEqual(before);
+    const again = await signIn(t);
+    await again.get('/console');
+    t.service.store.db.prepare('UPDATE console_session SET expires = 0').run();
+    expect(await again.post('/console/signout')).toMatchObject({ status: 303, location: '/console/signin' });
+  });
 });

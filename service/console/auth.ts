@@ -55,6 +55,12 @@ function signinPage(c: Ctx, setup: ConsoleSetup, errors: string[], values: Recor
   );
 }
 
+/** A new console session for the browser of the request: a fresh token in the session cookie. */
+export function startSession(c: Ctx, setup: ConsoleSetup, store: ConsoleStore, userID: number, companyID: number) {
+  const session = store.createSession(userID, companyID, SESSION_TTL_MS);
+  setCookie(c, SESSION_COOKIE, session.token, cookieOptions(setup, c));
+}
+
 let dummyHash: Promise<string> | undefined;
 
 /** The sign-in and sign-out routes. */
@@ -90,9 +96,8 @@ export function authRoutes(app: ConsoleApp, setup: ConsoleSetup, store: ConsoleS
         values,
         403,
       );
-    const session = store.createSession(user.id, company.id, SESSION_TTL_MS);
     deleteCookie(c, SIGNIN_COOKIE, { path: '/console' });
-    setCookie(c, SESSION_COOKIE, session.token, cookieOptions(setup, c));
+    startSession(c, setup, store, user.id, company.id);
     ctx.log('console sign-in', `user ${user.id}`);
     return c.redirect('/console', 303);
   });
@@ -108,8 +113,19 @@ export function requireCoordinator(setup: ConsoleSetup, store: ConsoleStore): Mi
     // A coordinator who was disabled or lost the role is refused at once, whatever the session says.
     if (!session || !user || !company || user.disabled || user.role !== COORDINATOR) {
       if (token) deleteCookie(c, SESSION_COOKIE, { path: '/console' });
-      if (c.req.method === 'GET' || c.req.method === 'HEAD') return c.redirect('/console/signin', 303);
-      return c.text('Please sign in again.', 401);
+      // Signing out of an ended session is done already; any other change is refused on a page that says why.
+      if (c.req.method === 'GET' || c.req.method === 'HEAD' || c.req.path === '/console/signout')
+        return c.redirect('/console/signin', 303);
+      return c.html(
+        layout(
+          { title: 'Signed out' },
+          html`<p>
+            Your session has ended, so nothing was changed. <a href="/console/signin">Sign in again</a>, then make the
+            change once more.
+          </p>`,
+        ),
+        401,
+      );
     }
     c.set('who', {
       userID: user.id,

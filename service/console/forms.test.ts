@@ -216,3 +216,18 @@ describe('publishing a form from a sheet', () => {
     expect(book.SheetNames).toEqual(['Form', 'Settings', 'Columns']);
   });
 });
+
+describe('a refused new version', () => {
+  it.each([
+    ['a sheet with a wrong row', () => csv('type,name,label\ntxt,a,A\n'), "unknown type 'txt'"],
+    ['no file', () => new File([], 'empty.csv'), 'Please choose a spreadsheet file.'],
+  ])('comes back to its form with %s, so the corrected sheet becomes the next version', async (_n, file, message) => {
+    const before = counts();
+    const res = await upload(file(), { formID: '12' });
+    expect(res.status).toBe(400);
+    expect(pageText(res.text)).toContain(message);
+    expect(pageText(res.text)).toContain('Upload a new version');
+    expect(res.text).toMatch(/name="formID" value="12"/);
+    expect(counts()).toEqual(before);
+  });
+});

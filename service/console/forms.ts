@@ -66,11 +66,17 @@ function listPage(store: ConsoleStore, who: Coordinator, errors: string[] = [], 
   );
 }
 
-function formPage(store: ConsoleStore, who: Coordinator, form: Record<string, any>, done?: string) {
+function formPage(
+  store: ConsoleStore,
+  who: Coordinator,
+  form: Record<string, any>,
+  done?: string,
+  errors: string[] = [],
+) {
   const objects = store.formObjects(who.companyID, form.id) as FormObjectInput[];
   return layout(
     { title: form.title, who, current: '/forms', head: PREVIEW_HEAD },
-    html`${notice(done)}
+    html`${problems(errors)}${notice(done)}
       <p>${form.description}</p>
       <p>
         Version ${form.version}, published ${when(form.changed)}.
@@ -150,27 +156,25 @@ export const formsSection: ConsoleSection = {
       const formID = Number(textField(body, 'formID')) || 0;
       const existing = formID ? ownForm(who, String(formID)) : undefined;
       if (formID && !existing) return c.html(listPage(store, who, ['There is no such form.']), 404);
+      // A new version that is refused comes back to its form's page, whose upload form keeps the form's id: the
+      // list's upload form would make the corrected sheet a second form.
+      const refuse = (errors: string[], status: 400 | 413) =>
+        c.html(existing ? formPage(store, who, existing, undefined, errors) : listPage(store, who, errors), status);
       const file = fileField(body, 'sheet');
-      if (!file) return c.html(listPage(store, who, ['Please choose a spreadsheet file.']), 400);
+      if (!file) return refuse(['Please choose a spreadsheet file.'], 400);
       if (file.size > DEFAULT_LIMITS.maxBytes)
-        return c.html(
-          listPage(store, who, [
-            `The file is larger than ${DEFAULT_LIMITS.maxBytes / 1024 / 1024} MB; a form sheet is far smaller.`,
-          ]),
+        return refuse(
+          [`The file is larger than ${DEFAULT_LIMITS.maxBytes / 1024 / 1024} MB; a form sheet is far smaller.`],
           413,
         );
       const upload = readFormUpload(new Uint8Array(await file.arrayBuffer()));
-      if (!upload.ok) return c.html(listPage(store, who, upload.problems), 400);
+      if (!upload.ok) return refuse(upload.problems, 400);
       const title = textField(body, 'title', 200) || upload.settings.title || existing?.title || '';
       const description =
         textField(body, 'description', 1000) || upload.settings.description || existing?.description || '';
-      if (!title)
-        return c.html(
-          listPage(store, who, ['Please give the form a title (or fill the title in the Settings sheet).']),
-          400,
-        );
+      if (!title) return refuse(['Please give the form a title (or fill the title in the Settings sheet).'], 400);
       const made = formObjectsFor(service, formID || -1, upload.objects);
-      if (!made.ok) return c.html(listPage(store, who, made.problems), 400);
+      if (!made.ok) return refuse(made.problems, 400);
       const draft = store.putDraft({
         companyID: who.companyID,
         formID,

@@ -1,4 +1,4 @@
-import { html } from 'hono/html';
+import { html, raw } from 'hono/html';
 import { readSpreadsheet } from '../sheets/read';
 import type { JobInput, ServiceStore } from '../store';
 import { fileField, formBody, textField, textList, type Body } from './fields';
@@ -82,7 +82,8 @@ function checkJob(
   const say = (p: string) => errors.push(p);
   if (!draft.title) say(`${where}: the job needs a title`);
   const user = store.userByName(who.companyID, draft.user);
-  if (!user) say(`${where}: there is no user named '${draft.user}'`);
+  if (!draft.user) say(`${where}: the job needs a user`);
+  else if (!user) say(`${where}: there is no user named '${draft.user}'`);
   else if (user.disabled) say(`${where}: the user '${draft.user}' is disabled`);
   const forms = store.forms(who.companyID);
   const formIDs: number[] = [];
@@ -120,7 +121,15 @@ function checkJob(
   return { id, title: draft.title, description, assignedTo: user!.id, forms: formIDs, dueDate: dueDate!, prefill };
 }
 
-function jobsPage(service: ServiceStore, store: ConsoleStore, who: Coordinator, errors: string[] = [], done?: string) {
+/** The jobs page; a refused job comes back with what was typed (`typed`), so nothing has to be typed again. */
+function jobsPage(
+  service: ServiceStore,
+  store: ConsoleStore,
+  who: Coordinator,
+  errors: string[] = [],
+  done?: string,
+  typed?: JobDraft,
+) {
   const jobs = store.jobs(who.companyID);
   const forms = store.forms(who.companyID);
   const users = store.users(who.companyID).filter((u) => !u.disabled);
@@ -156,7 +165,7 @@ function jobsPage(service: ServiceStore, store: ConsoleStore, who: Coordinator, 
                   ${
                     submissions.length
                       ? html`<ul>
-                          ${submissions.map((s) => html`<li>#${s.id} ${s.formTitle || `form ${s.formID}`}: ${s.title} (${s.username}, ${when(s.received)})</li>`)}
+                          ${submissions.map((s) => html`<li><a href="/console/submissions/${s.id}">#${s.id} ${s.formTitle || `form ${s.formID}`}: ${s.title}</a> (${s.username}, ${when(s.received)})</li>`)}
                         </ul>`
                       : ''
                   }
@@ -170,14 +179,15 @@ function jobsPage(service: ServiceStore, store: ConsoleStore, who: Coordinator, 
       <h2>Assign a job</h2>
       <form method="post" action="/console/jobs" class="stack">
         ${csrfField(who)}
-        <label>Title <input name="title" required maxlength="200" /></label>
-        <label>Brief <textarea name="brief" rows="3" maxlength="4000"></textarea></label>
-        <label>Address <input name="address" maxlength="300" /></label>
-        <label>Due (UTC) <input name="due" type="datetime-local" /></label>
+        <label>Title <input name="title" required maxlength="200" value="${typed?.title ?? ''}" /></label>
+        <label>Brief <textarea name="brief" rows="3" maxlength="4000">${typed?.brief ?? ''}</textarea></label>
+        <label>Address <input name="address" maxlength="300" value="${typed?.address ?? ''}" /></label>
+        <label>Due (UTC) <input name="due" type="datetime-local" value="${typed?.due ?? ''}" /></label>
         <label
           >Assigned to
           <select name="user" required>
-            ${users.map((u) => html`<option value="${u.username}">${u.username}${u.name ? ` (${u.name})` : ''}</option>`)}
+            <option value="">Choose a user</option>
+            ${users.map((u) => html`<option value="${u.username}" ${typed?.user === u.username ? raw('selected') : ''}>${u.username}${u.name ? ` (${u.name})` : ''}</option>`)}
           </select></label
         >
         <fieldset>
@@ -185,14 +195,22 @@ function jobsPage(service: ServiceStore, store: ConsoleStore, who: Coordinator, 
           ${forms.map(
             (f) =>
               html`<label
-                ><span><input type="checkbox" name="forms" value="${f.id}" /> ${f.title}</span></label
+                ><span
+                  ><input
+                    type="checkbox"
+                    name="forms"
+                    value="${f.id}"
+                    ${typed?.forms.includes(String(f.id)) ? raw('checked') : ''}
+                  />
+                  ${f.title}</span
+                ></label
               >`,
           )}
         </fieldset>
-        ${forms.map((f) => html`<label>Prefill of ${f.title} (one "question name = value" a line) <textarea name="prefill-${f.id}" rows="2"></textarea></label>`)}
+        ${forms.map((f) => html`<label>Prefill of ${f.title} (one "question name = value" a line) <textarea name="prefill-${f.id}" rows="2">${typed?.prefill[String(f.id)] ?? ''}</textarea></label>`)}
         <label
           >Prefill of every form of the job (one "question name = value" a line)
-          <textarea name="common" rows="2"></textarea>
+          <textarea name="common" rows="2">${typed?.common ?? ''}</textarea>
         </label>
         <button type="submit">Assign job</button>
       </form>
@@ -236,7 +254,7 @@ export const jobsSection: ConsoleSection = {
         common: textField(body, 'common', 20_000),
       };
       const job = checkJob(service, store, who, draft, 'The job', store.nextId('job'));
-      if (Array.isArray(job)) return c.html(jobsPage(service, store, who, job), 400);
+      if (Array.isArray(job)) return c.html(jobsPage(service, store, who, job, undefined, draft), 400);
       service.putJob(who.companyID, job);
       return c.redirect('/console/jobs?done=added', 303);
     });

@@ -34,7 +34,7 @@ form.stack label{display:grid;gap:.2em;font-weight:600}input,select,textarea,but
 fieldset{border:1px solid #ccd;padding:.6em}button{background:#23395d;color:#fff;border:0;border-radius:4px;padding:.45em 1em;cursor:pointer}
 button.quiet{background:#fff;color:#23395d;border:1px solid #23395d}.inline{display:inline}
 .problems{border-left:4px solid #b00020;background:#fff4f4;padding:.5em 1em}.notice{border-left:4px solid #2e7d32;background:#f1f8f1;padding:.5em 1em}
-main form.stack input:not([type=checkbox]),main form.stack select,main form.stack textarea{width:100%}
+main form.stack input:not([type=checkbox]):not([type=radio]),main form.stack select,main form.stack textarea{width:100%}
 @media (max-width:640px){table.cards thead{position:absolute;left:-9999px}table.cards,table.cards tbody,table.cards tr,table.cards td{display:block;width:100%}
 table.cards tr{border:1px solid #ccd;margin-bottom:.8em}table.cards td{border:0;border-bottom:1px solid #eee}
 table.cards caption{display:block;text-align:left}table.cards td::before{content:attr(data-label);display:block;font-size:.85em;color:#5f6368}}

@@ -3,6 +3,7 @@ import { DEMO_LOGIN } from '../server';
 import { withoutSession, type TestService } from '../testkit';
 import { COORDINATOR_PASSWORD, pageText, signIn, startConsoleService, type Browser } from './consoleKit';
 import { startTestService } from '../testkit';
+import { seedSubmissions } from '../submissions/seedSubmissions';
 
 const startConsoleServiceWith = (options: { maxFileBytes: number }) =>
   startTestService({ coordinatorPassword: COORDINATOR_PASSWORD, ...options });
@@ -82,6 +83,25 @@ describe('users', () => {
     expect((await otto.get('/console/forms')).status).toBe(303);
   });
 
+  it('signs whoever held the old password out on every phone and console when it is reset', async () => {
+    await form('/console/users', { username: 'ulla', password: 'ulla-pass-1', coordinator: '1' });
+    const id = (t.service.store.db.prepare("SELECT id FROM user WHERE username = 'ulla'").get() as { id: number }).id;
+    const phone = await t.login({ company, username: 'ulla', password: 'ulla-pass-1' });
+    const ulla = await signIn(t, { company, username: 'ulla', password: 'ulla-pass-1' });
+    await form(`/console/users/${id}/password`, { password: 'ulla-pass-2' });
+    const check = await t.post({ post: 'check', type: 'sync', forms: '0', jobs: '0', resources: '0', ...phone });
+    expect(check.body.error).toBe('Your session has expired, please log in again.');
+    expect((await ulla.get('/console/forms')).status).toBe(303);
+    // Her own reset keeps her signed in here, under a new session; her other console is signed out.
+    const elsewhere = await signIn(t, { company, username: 'ulla', password: 'ulla-pass-2' });
+    const own = await signIn(t, { company, username: 'ulla', password: 'ulla-pass-2' });
+    await own.get('/console/users');
+    const reset = await own.post(`/console/users/${id}/password`, { password: 'ulla-pass-3' });
+    expect(reset.location).toBe('/console/users?done=password');
+    expect(pageText((await own.get(reset.location!)).text)).toContain('The password was reset');
+    expect((await elsewhere.get('/console/forms')).status).toBe(303);
+  });
+
   it('makes field staff a coordinator and back; the console session ends with the role', async () => {
     const id = (t.service.store.db.prepare("SELECT id FROM user WHERE username = 'tom'").get() as { id: number }).id;
     await form(`/console/users/${id}/role`, {});
@@ -122,6 +142,7 @@ describe('jobs', () => {
 
   it.each([
     [{ title: 'x', user: 'nobody', forms: '12' }, "there is no user named 'nobody'"],
+    [{ title: 'x', user: '', forms: '12' }, 'The job: the job needs a user'],
     [{ title: 'x', user: 'tom', forms: '12', 'prefill-12': 'colour = red' }, "the form has no question named 'colour'"],
     [{ title: 'x', user: 'tom' }, 'choose at least one form'],
     [{ title: 'x', user: 'tom', forms: '12', due: 'next week' }, "'next week' is not a date"],
@@ -131,6 +152,30 @@ describe('jobs', () => {
     expect(res.status).toBe(400);
     expect(pageText(res.text)).toContain(message);
     expect(count('job')).toBe(jobs);
+  });
+
+  it('gives a refused job back as typed, so nothing has to be typed again', async () => {
+    const res = await form('/console/jobs', {
+      title: 'Reroof <shed> "B"',
+      brief: 'Bring the long ladder.\nCall first.',
+      address: '3 Chemin du Lac',
+      due: '2027-03-04T08:15',
+      user: 'tom',
+      forms: '12',
+      'prefill-12': 'colour = red',
+      common: 'driver = Tom',
+    });
+    expect(res.status).toBe(400);
+    const jobForm = res.text.slice(res.text.indexOf('action="/console/jobs"'));
+    expect(jobForm).toContain('value="Reroof &lt;shed&gt; &quot;B&quot;"');
+    expect(jobForm).toContain('>Bring the long ladder.\nCall first.</textarea>');
+    expect(jobForm).toContain('value="3 Chemin du Lac"');
+    expect(jobForm).toContain('value="2027-03-04T08:15"');
+    expect(jobForm).toMatch(/<option value="tom" selected>/);
+    expect(jobForm).not.toMatch(/<option value="marie" selected>/);
+    expect(jobForm).toMatch(/value="12"\s+checked/);
+    expect(jobForm).toContain('name="prefill-12" rows="2">colour = red</textarea>');
+    expect(jobForm).toContain('name="common" rows="2">driver = Tom</textarea>');
   });
 
   it('assigns many jobs from a spreadsheet, or none when a row is wrong', async () => {
@@ -147,9 +192,23 @@ describe('jobs', () => {
 
   it('shows a job closed by its user, with its submissions', async () => {
     const marie = await t.login();
+    const userID = (t.service.store.db.prepare("SELECT id FROM user WHERE username = 'marie'").get() as { id: number })
+      .id;
+    const [sent] = seedSubmissions(t.service.store.db, t.service.store.companyByName(company)!.id, 12, 1, () => ({
+      userID,
+      jobID: 502,
+      title: 'Van <b>QC-1</b>',
+      record: { version: '1' },
+      answers: {},
+      received: Date.now(),
+    }));
     await t.post({ post: 'close', type: 'job', id: '502', ...withoutSession(marie) });
-    const page = pageText((await browser.get('/console/jobs')).text);
-    expect(page).toMatch(/Fleet check, Sherbrooke depot marie .* closed /);
+    const html = (await browser.get('/console/jobs')).text;
+    expect(pageText(html)).toMatch(/Fleet check, Sherbrooke depot marie .* closed .*Vehicle Check: Van <b>QC-1<\/b>/);
+    // Each submission of the closed job opens its page in the submissions section.
+    expect(html).toContain(
+      `<a href="/console/submissions/${sent}">#${sent} Vehicle Check: Van &lt;b&gt;QC-1&lt;/b&gt;</a>`,
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 import { html } from 'hono/html';
 import { hashPassword } from '../passwords';
+import { startSession } from './auth';
 import { csrfField, layout, notice, problems } from './layout';
 import { formBody, passwordField, passwordProblem, textField, usernameProblem } from './fields';
 import { COORDINATOR, type ConsoleStore } from './store';
@@ -12,7 +13,7 @@ import type { ConsoleSection, Coordinator } from './setup';
 const DONE: Record<string, string> = {
   added: 'The user was added.',
   renamed: 'The name was changed.',
-  password: 'The password was reset. Give the user the new password.',
+  password: 'The password was reset and the user signed out everywhere. Give the user the new password.',
   disabled: 'The user was disabled and signed out everywhere.',
   enabled: 'The user may log in again.',
   role: 'The role was changed.',
@@ -106,7 +107,7 @@ function usersPage(store: ConsoleStore, who: Coordinator, errors: string[] = [],
 export const usersSection: ConsoleSection = {
   path: '/users',
   title: 'Users',
-  routes(app, _setup, store) {
+  routes(app, setup, store) {
     app.get('/users', (c) => c.html(usersPage(store, c.get('who'), [], c.req.query('done'))));
 
     app.post('/users', async (c) => {
@@ -138,6 +139,10 @@ export const usersSection: ConsoleSection = {
           const problem = passwordProblem(password);
           if (problem) return c.html(usersPage(store, who, [problem]), 400);
           store.updateUser(who.companyID, user.id, { passwordHash: await hashPassword(password) });
+          // Whoever held the old password is signed out on every phone and console; one's own reset keeps this
+          // browser signed in, under a new session.
+          store.endSessionsOf(who.companyID, user.id);
+          if (user.id === who.userID) startSession(c, setup, store, who.userID, who.companyID);
           return c.redirect('/console/users?done=password', 303);
         }
         case 'disable':

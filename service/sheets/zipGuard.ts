@@ -18,14 +18,16 @@ const LOCAL = 0x04034b50;
 export function checkZip(bytes: Uint8Array, maxUnpacked: number, maxEntries = 2000): ZipCheck {
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const refuse = (problem: string): ZipCheck => ({ ok: false, problem, names: [] });
+  // The last end record counts, as the library takes the last one too; one too near the end to be whole is refused.
   let end = -1;
-  for (let i = buf.length - 22; i >= Math.max(0, buf.length - 22 - 65535); i--) {
+  for (let i = buf.length - 4; i >= Math.max(0, buf.length - 22 - 65535); i--) {
     if (buf.readUInt32LE(i) === EOCD) {
       end = i;
       break;
     }
   }
   if (end < 0) return refuse('the file is not a complete .xlsx workbook');
+  if (end + 22 > buf.length) return refuse('the workbook is damaged');
   const count = buf.readUInt16LE(end + 10);
   let at = buf.readUInt32LE(end + 16);
   if (count > maxEntries) return refuse('the workbook holds too many parts');
@@ -43,6 +45,9 @@ export function checkZip(bytes: Uint8Array, maxUnpacked: number, maxEntries = 20
     names.push(name);
     at += 46 + nameLength + extraLength + commentLength;
     if (local + 30 > buf.length || buf.readUInt32LE(local) !== LOCAL) return refuse('the workbook is damaged');
+    // The library unpacks by the entry's own header: a method that differs from the directory's would let it
+    // inflate what was counted here as stored, past the cap.
+    if (buf.readUInt16LE(local + 8) !== method) return refuse('the workbook is damaged');
     const dataStart = local + 30 + buf.readUInt16LE(local + 26) + buf.readUInt16LE(local + 28);
     const data = buf.subarray(dataStart, dataStart + compressed);
     let size: number;

@@ -29,7 +29,8 @@ ul.photos{list-style:none;display:flex;flex-wrap:wrap;gap:1em;padding:0;margin:0
 img.thumb{max-width:12em;max-height:9em;border:1px solid #ccd;display:block}img.drawing{max-width:100%;border:1px solid #ccd;background:#fff}
 svg.signature{max-width:100%;height:auto;border:1px solid #ccd}.missing{color:#b00020;font-weight:600}.none{color:#5f6368}
 ul.choices{margin:0;padding-left:1.2em}.label{font-style:italic}form.stack label.choice{display:inline-flex;gap:.3em;margin-right:1.2em;font-weight:normal}
-.review-comment{border-left:3px solid #ccd;margin:.3em 0;padding:.2em .8em;white-space:pre-wrap}`;
+.review-comment{border-left:3px solid #ccd;margin:.3em 0;padding:.2em .8em;white-space:pre-wrap}
+@media (max-width:640px){dl.answers .answer{grid-template-columns:1fr}}`;
 
 // The submission page shows pictures and plays recordings of this origin, and runs no script at all.
 const PAGE_POLICY =

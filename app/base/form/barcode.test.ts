@@ -13,6 +13,7 @@ import type { formPhoto } from './photo';
 import type { ContentRecord } from './definitions';
 import { hostPageEachTest, type HostPage } from './hostFixture';
 import { configureFormServices } from './services';
+import { tap as touch } from '../../ui/testDrivers';
 
 const STORED_ID = 79;
 let host: InstalledNodeHost;
@@ -157,6 +158,17 @@ describe('the lookup answer', () => {
     barcode().lookupAnswered({ success: { 202: 'https://files.example.com/other.png' } }, 'A');
     expect(photo.value['1']).toEqual({ file: '202.1.0.jpg', notes: '', tags: {} });
     expect(photo.url).toBe('https://files.example.com/pump.png');
+  });
+
+  it('searches for what the field shows when Fetch is touched before the field has changed', async () => {
+    await open();
+    myNS.b_OfflineMode = '0';
+    // Typed, still focused: "Fetch" acts at the first touch, before the field's change event.
+    field().value = 'PS4-001';
+    touch(barcode().object.querySelector('.form-barcode-fetch')!);
+    await settle();
+    // The lookup searched for the shown text: it was committed to the answer before the post.
+    expect(barcode().fieldText()).toBe('PS4-001');
   });
 
   it('in offline mode shows only the offline alert and posts nothing', async () => {

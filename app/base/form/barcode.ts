@@ -8,7 +8,7 @@ import { registerFormObjectType } from './factory';
 import { asBoolean, type SaveEntry, type Settings } from './formObject';
 import { blockQuestion } from './questionBlock';
 import { forEachLiveObject, returnObjectByID } from './registry';
-import { button, el } from './view';
+import { button, el, touchButton } from './view';
 
 export const BARCODE_EMPTY = 'Please do not leave empty.';
 export const OFFLINE_LOOKUP = 'This function requires you to be logged into online mode.';
@@ -55,7 +55,7 @@ export class formBarcode extends blockQuestion {
     const row = el('div', 'form-barcode-buttons');
     row.append(button('Scan', 'form-barcode-scan', () => this.startScan()));
     if (lookupOn(this.dbLink)) {
-      this.fetchButton = button('Fetch', 'form-barcode-fetch', () => this.fetchData());
+      this.fetchButton = touchButton('Fetch', 'form-barcode-fetch', () => this.fetchData());
       row.append(this.fetchButton);
     }
     const field = el('input', 'form-input form-barcode-field');
@@ -117,6 +117,8 @@ export class formBarcode extends blockQuestion {
       return;
     }
     formBarcode.activeObj = this;
+    // "Fetch" acts at the first touch, before the field's change event: what the field shows is the search.
+    if (this.field && this.field.value !== this.fieldText()) setAnswer(this, this.field.value, 'user');
     const search = this.fieldText();
     formServices.post(
       {

@@ -229,9 +229,9 @@ describe('over repeatable sections', () => {
     expect([shown(13, 1), shown(20), shown(21)]).toEqual(['40.00', '49.00', '49.00']);
   });
 
-  it('drops a removed repeat from the sums and includes a new one', () => {
+  it('drops a removed repeat from the sums and includes a new one', async () => {
     order();
-    tapRemove(10, 1);
+    await tapRemove(10, 1);
     expect([shown(20), shown(21)]).toEqual(['9.00', '9.00']);
     tapRepeat(10);
     typeAnswer(11, '10', 3);

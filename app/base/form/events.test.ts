@@ -165,11 +165,11 @@ describe('routing across repeats', () => {
     expect([visible(12), visible(12, 1), visible(12, 2), visible(5)]).toEqual([true, true, false, false]);
   });
 
-  it('removing a repeat undoes the events of its choices', () => {
+  it('removing a repeat undoes the events of its choices', async () => {
     repeatedTargets(true);
     choose(q(11, 2), '1');
     expect(visible(5)).toBe(false);
-    tapRemove(10, 2);
+    await tapRemove(10, 2);
     // the removed choice's undo of "0" shows its target again
     expect(visible(5)).toBe(true);
   });
@@ -226,13 +226,13 @@ describe('linked lists', () => {
     expect(labelsOf(q(8))).toEqual(['Own']);
   });
 
-  it('removing a repeat withdraws the texts its check boxes fed into a follower outside the repeat', () => {
+  it('removing a repeat withdraws the texts its check boxes fed into a follower outside the repeat', async () => {
     linked({}, true);
     tapRepeat(10);
     choose(q(7, 1), '2');
     choose(q(7), '1');
     expect(labelsOf(q(8))).toEqual(['Own', 'Saw', 'Hammer']);
-    tapRemove(10, 1);
+    await tapRemove(10, 1);
     expect(labelsOf(q(8))).toEqual(['Own', 'Hammer']);
   });
 

@@ -79,14 +79,15 @@ export function tapRepeat(sectionId: number): void {
 
 /** Taps "Remove" on a repeat. */
 /**
- * Taps "Remove" on a repeat; the question asked before removing a filled repeat is answered `confirm`. Returns
- * the questions asked.
+ * Taps "Remove" on a repeat; the question asked before removing a filled repeat is answered `confirm`. Resolves,
+ * once the answer has been acted on, with the questions asked.
  */
-export function tapRemove(sectionId: number, repeat: number, confirm = true): string[] {
+export async function tapRemove(sectionId: number, repeat: number, confirm = true): Promise<string[]> {
   const asked: string[] = [];
-  const restore = configureFormServices({ question: (text) => (asked.push(text), confirm) });
+  const restore = configureFormServices({ question: (text) => (asked.push(text), Promise.resolve(confirm)) });
   try {
     liveObject(sectionId, repeat).object.querySelector<HTMLButtonElement>('.form-remove-repeat')!.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
   } finally {
     restore();
   }

@@ -226,7 +226,8 @@ export class formObject {
     this.clearError();
     const line = document.createElement('div');
     line.className = 'form-error';
-    line.style.color = 'red';
+    // Red, and dark enough to read on white (plain red would not be: 4.0:1).
+    line.style.color = 'var(--q-error, #b3001b)';
     line.style.fontWeight = 'bold';
     line.style.marginLeft = '5px';
     line.textContent = text;

@@ -36,6 +36,7 @@ export class photoViewer {
     const root = el('div', 'form-photo-viewer');
     root.setAttribute('role', 'dialog');
     root.setAttribute('aria-modal', 'true');
+    root.setAttribute('aria-label', 'Photos');
     Object.assign(root.style, {
       position: 'fixed',
       inset: '0',

@@ -24,7 +24,7 @@ import {
   replaceWithPlaceholder,
   returnObjectByID,
 } from './registry';
-import { el, scrollToElement } from './view';
+import { el, onFirstTouch, scrollToElement } from './view';
 
 /** Top-level titled group; its sections form one accordion with every other section of the form. */
 export class formHeader extends formObject {
@@ -84,12 +84,14 @@ function sectionTemplate(doc: Document, shape: SectionShape): DocumentFragment {
         removeRow.append(remove);
         frag.append(el('hr'), removeRow);
       }
-      const heading = el('h2', 'form-section-heading');
+      const heading = el('h2', s === 'repeat' ? 'form-section-heading form-repeat-heading' : 'form-section-heading');
       heading.style.fontSize = '1.5em';
       const mark = el('span', 'form-status-mark', '\u25CF');
       mark.setAttribute('aria-hidden', 'true');
-      heading.append(mark, doc.createTextNode(' '), el('span', 'form-section-title'));
-      if (s !== 'repeat') heading.setAttribute('role', 'button');
+      // A collapsible heading holds a real button, so it stays a heading and is reached and used by keyboard.
+      const inner = s === 'repeat' ? heading : heading.appendChild(el('button', 'form-section-toggle'));
+      if (inner !== heading) (inner as HTMLButtonElement).type = 'button';
+      inner.append(mark, doc.createTextNode(' '), el('span', 'form-section-title'));
       const body = el('div', 'form-section-body');
       body.append(el('div', 'form-section-content'));
       if (s === 'repeatable') {
@@ -125,6 +127,8 @@ export class formSubheader extends formObject {
   repeatable: boolean = false;
   repeatButtonName: string = 'Repeat';
   heading: HTMLElement | undefined = undefined;
+  /** the button inside the heading of a collapsible (first) instance */
+  toggle: HTMLButtonElement | undefined = undefined;
   mark: HTMLElement | undefined = undefined;
   /** everything under the heading; what opening and closing shows and hides */
   body: HTMLElement | undefined = undefined;
@@ -152,28 +156,30 @@ export class formSubheader extends formObject {
       // repeats opens at once instead of laying out every one of them).
       view.style.setProperty('content-visibility', 'auto');
       view.style.setProperty('contain-intrinsic-size', 'auto 600px');
-      view.querySelector('.form-remove-repeat')!.addEventListener('click', (ev) => {
-        ev.preventDefault();
-        // Removing drops every answer of the instance: asked first when it holds any.
+      // Removing drops every answer of the instance: asked first when it holds any.
+      onFirstTouch(view.querySelector<HTMLElement>('.form-remove-repeat')!, () => {
         const n = this.repeatedCount;
-        if (!repeatHoldsAnswer(n) || questionBox(REMOVE_REPEAT_QUESTION)) formSubheader.removeRepeat(n);
+        if (!repeatHoldsAnswer(n)) return formSubheader.removeRepeat(n);
+        void questionBox(REMOVE_REPEAT_QUESTION).then((yes) => {
+          if (yes) formSubheader.removeRepeat(n);
+        });
       });
     }
     if (this.value === '' || this.value === undefined || this.value === null) this.value = 'Click to Expand';
     const heading = view.querySelector<HTMLElement>('.form-section-heading')!;
-    this.mark = heading.firstChild as HTMLElement;
-    (heading.lastChild as HTMLElement).textContent = String(this.value);
+    const toggle = first ? (heading.firstChild as HTMLButtonElement) : null;
+    const inner = toggle ?? heading;
+    this.mark = inner.firstChild as HTMLElement;
+    (inner.lastChild as HTMLElement).textContent = String(this.value);
     this.heading = heading;
+    this.toggle = toggle ?? undefined;
     const body = heading.nextSibling as HTMLElement;
     this.contentArea = body.firstChild as HTMLElement;
     if (repeatable) {
       this.repeatArea = this.contentArea.nextSibling as HTMLElement;
       const add = body.lastChild as HTMLButtonElement;
       add.textContent = String(this.repeatButtonName || 'Repeat');
-      add.addEventListener('click', (ev) => {
-        ev.preventDefault();
-        formSubheader.repeat(this.id);
-      });
+      onFirstTouch(add, () => formSubheader.repeat(this.id));
     }
     this.body = body;
     super.display();
@@ -181,8 +187,8 @@ export class formSubheader extends formObject {
       // The first instance starts closed; its heading opens and closes the rest.
       this.collapsible = true;
       body.hidden = true;
-      heading.setAttribute('aria-expanded', 'false');
-      heading.addEventListener('click', () => (this.isOpen() ? this.close() : this.open()));
+      toggle!.setAttribute('aria-expanded', 'false');
+      onFirstTouch(heading, () => (this.isOpen() ? this.close() : this.open()));
     }
     return view;
   }
@@ -202,7 +208,7 @@ export class formSubheader extends formObject {
     if (!this.collapsible || !this.body) return;
     this.body.hidden = false;
     for (const hook of sectionOpenHooks) hook(this.body);
-    this.heading?.setAttribute('aria-expanded', 'true');
+    this.toggle?.setAttribute('aria-expanded', 'true');
     for (const other of [...openSections]) {
       if (other !== this && !other.object.contains(this.object)) other.close();
     }
@@ -213,7 +219,7 @@ export class formSubheader extends formObject {
   close(): void {
     if (!this.body) return;
     this.body.hidden = true;
-    this.heading?.setAttribute('aria-expanded', 'false');
+    this.toggle?.setAttribute('aria-expanded', 'false');
     openSections.delete(this);
   }
 

@@ -28,8 +28,8 @@ export type DateBoxMode = 'date' | 'time';
 export interface FormServices {
   /** A simple message box (plain text). */
   message(text: string): void;
-  /** A simple yes/no question; true for yes. */
-  question(text: string): boolean;
+  /** A simple yes/no question; resolves true for yes. */
+  question(text: string): Promise<boolean>;
   /** The host's alert and confirm boxes. */
   notification: typeof QuilloNotification;
   camera: typeof QuilloCamera;
@@ -141,7 +141,7 @@ export function messageBox(text: unknown): void {
   formServices.message(String(text));
 }
 
-/** Asks a yes/no question through the services; true for yes. */
-export function questionBox(text: unknown): boolean {
+/** Asks a yes/no question through the services; resolves true for yes. */
+export function questionBox(text: unknown): Promise<boolean> {
   return formServices.question(String(text));
 }

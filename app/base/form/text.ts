@@ -9,7 +9,7 @@ import { formObject, isTrue, objectOfView, type SaveEntry, type Settings } from 
 import { forEachLiveObject } from './registry';
 import { formServices } from './services';
 import { applyStringFormat } from './expressions/stringFormat';
-import { button } from './view';
+import { focusByTab, isOpenKey, touchButton, watchTabbing } from './view';
 
 export type TextKind = 'multiline' | 'text' | 'email' | 'tel' | 'number' | 'date' | 'time' | 'location';
 export type AnswerEventKind = 'change' | 'leave';
@@ -49,6 +49,7 @@ const listening = new WeakSet<Document>();
 function listenOn(doc: Document): void {
   if (listening.has(doc)) return;
   listening.add(doc);
+  watchTabbing(doc);
   doc.addEventListener('change', (ev) => ev.target && fieldOwners.get(ev.target)?.handleChange(), true);
   doc.addEventListener(
     'focusin',
@@ -56,10 +57,18 @@ function listenOn(doc: Document): void {
       // Focus given back by a closing dialog (the date box itself) does not open the date box again.
       const from = (ev as FocusEvent).relatedTarget as Element | null;
       if (from && typeof from.closest === 'function' && from.closest('[role="dialog"]')) return;
+      // Tabbing onto the field does not open it; Enter, Space or Arrow Down then does (below).
+      if (focusByTab(doc)) return;
       if (ev.target) fieldOwners.get(ev.target)?.handleFocus();
     },
     true,
   );
+  doc.addEventListener('keydown', (ev) => {
+    const owner = ev.target ? fieldOwners.get(ev.target) : undefined;
+    if (!owner || !isOpenKey(ev) || (owner.kind() !== 'date' && owner.kind() !== 'time')) return;
+    ev.preventDefault();
+    owner.handleFocus();
+  });
   // A tap on a date or time field that has the focus already (after the box was cancelled) opens it again.
   doc.addEventListener('click', (ev) => ev.target && fieldOwners.get(ev.target)?.handleFocus(), true);
   doc.addEventListener('focusout', (ev) => ev.target && fieldOwners.get(ev.target)?.handleLeave(), true);
@@ -337,7 +346,7 @@ export class formText extends formObject {
   }
 
   private addFetchButton(): void {
-    this.fetchButton = button('Fetch', 'form-fetch', () => formText.returnGeolocation(this));
+    this.fetchButton = touchButton('Fetch', 'form-fetch', () => formText.returnGeolocation(this));
     this.questionArea!.firstElementChild!.after(this.fetchButton);
   }
 

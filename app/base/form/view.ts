@@ -1,7 +1,10 @@
 // Small view helpers shared by the form object types: plain DOM, texts always set as plain text.
-import { el } from '../../ui/dom';
+import { onFirstTouch } from '../../ui/button';
+import { el, focusByTab, isOpenKey, watchTabbing } from '../../ui/dom';
 
 export { el };
+// The toolkit's first-touch and keyboard helpers, for the question types that wire their own fields.
+export { focusByTab, isOpenKey, onFirstTouch, watchTabbing };
 
 /** A question's block: the question area with its text, above the answer area. */
 export function questionField(
@@ -16,7 +19,8 @@ export function questionField(
   return { field, questionArea, answerArea };
 }
 
-/** A button that acts at the first touch (a click, which also serves keyboards). */
+/** A button that acts at a touch's release (a click, which also serves keyboards). Pictures taken from a file
+ *  picker need this: a browser opens one only at the end of a tap, not at its start. */
 export function button(label: string, className: string, action: (ev: Event) => void): HTMLButtonElement {
   const b = el('button', className, label);
   b.type = 'button';
@@ -24,6 +28,14 @@ export function button(label: string, className: string, action: (ev: Event) => 
     ev.preventDefault();
     action(ev);
   });
+  return b;
+}
+
+/** A button that acts at the first touch (pointerdown), once per gesture, and by keyboard (click). */
+export function touchButton(label: string, className: string, action: (ev: Event) => void): HTMLButtonElement {
+  const b = el('button', className, label);
+  b.type = 'button';
+  onFirstTouch(b, action);
   return b;
 }
 

@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { messageBox, questionBox, setMessageBoxDriver } from '../../app/ui/messageBox';
+import { confirmDialog, installPageBoxes } from './dialogs';
+
+afterEach(() => {
+  setMessageBoxDriver(null);
+  document.body.replaceChildren();
+});
+
+const shownBox = () => document.querySelector<HTMLElement>('[data-host-dialog]');
+const labels = () => [...(shownBox()?.querySelectorAll('button') ?? [])].map((b) => b.textContent);
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe("the browser host's simple boxes", () => {
+  it('are its in-page dialogs, one at a time, with the text as plain text and "OK"', async () => {
+    installPageBoxes();
+    messageBox('<b>Saved</b>');
+    messageBox('Second');
+    await settle();
+    const box = shownBox()!;
+    expect(box.getAttribute('data-simple-box')).toBe('message');
+    expect(box.querySelector('[role="alertdialog"]')!.getAttribute('aria-labelledby')).toBeTruthy();
+    expect(box.querySelector('.qh-title')!.textContent).toBe('Plenova');
+    expect(box.querySelector('.qh-message')!.textContent).toBe('<b>Saved</b>');
+    expect(box.querySelector('b')).toBeNull();
+    expect(labels()).toEqual(['OK']);
+    box.querySelector('button')!.click();
+    await settle();
+    expect(shownBox()!.querySelector('.qh-message')!.textContent).toBe('Second');
+    shownBox()!.querySelector('button')!.click();
+    await settle();
+    expect(shownBox()).toBeNull();
+  });
+
+  it.each([
+    ['Yes', true],
+    ['No', false],
+    ['Escape', false],
+  ])('answer a question by %s with %s, with the affirmative button first like the host question', async (how, yes) => {
+    installPageBoxes();
+    const answer = questionBox('Delete this entry?');
+    await settle();
+    expect(labels()).toEqual(['Yes', 'No']);
+    const box = shownBox()!;
+    if (how === 'Escape') box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    else [...box.querySelectorAll('button')].find((b) => b.textContent === how)!.click();
+    expect(await answer).toBe(yes);
+    expect(shownBox()).toBeNull();
+  });
+
+  it('the host question has the same order: the affirmative first', async () => {
+    const answer = confirmDialog('Reset?', 'Reset');
+    await settle();
+    expect(labels()).toEqual(['Yes', 'No']);
+    shownBox()!.querySelector('button')!.click();
+    expect(await answer).toBe(1);
+  });
+});
