@@ -67,7 +67,8 @@ export function makeMenuScreen(actions: FormScreenActions): MenuScreenView {
   warning.style.fontWeight = 'bold';
   // It drops work: the toolkit's destructive look sets it apart from the items beside it.
   const exitButton = button('Exit Without Save', () => actions.exitWithoutSave(), {
-    className: 'form-exit-button q-destructive',
+    className: 'form-exit-button',
+    destructive: true,
   });
   const saveExitButton = button('Save & Exit', () => actions.saveExit(), { className: 'form-save-exit-button' });
   const cancelButton = button('Cancel', () => actions.cancelMenu(), { className: 'form-cancel-button' });
