@@ -34,7 +34,29 @@ function firstInstanceOf(id: unknown): formObject | false {
   return obj && obj.repeatedCount === 0 ? obj : false;
 }
 
-function buildSection(def: FormDefinition, answers: SavedAnswers, highest: { n: number }): void {
+/** How built objects are placed: into views (a form on a page) or only linked to their parents (a model). */
+interface Placement {
+  /** Places a child in its parent and links it to the parent. */
+  child(parent: formObject, child: formObject): void;
+  /** Places a restored repeat of a section after its first instance. */
+  repeat(first: formObject, section: formObject): void;
+}
+
+const onPage: Placement = {
+  child: (parent, child) => parent.append(child),
+  repeat: (first, section) => {
+    const at = first as formObject & { repeatArea?: HTMLElement };
+    (at.repeatArea ?? at.contentArea ?? at.object).append(section.display());
+    section.parent = first;
+  },
+};
+
+const inModel: Placement = {
+  child: (parent, child) => void (child.parent = parent),
+  repeat: (first, section) => void (section.parent = first),
+};
+
+function buildSection(def: FormDefinition, answers: SavedAnswers, highest: { n: number }, place: Placement): void {
   const parent = firstInstanceOf(def.childOf);
   if (!parent) return;
   const repeats = savedRepeats(answers, def.id) ?? [[0, undefined]];
@@ -45,16 +67,12 @@ function buildSection(def: FormDefinition, answers: SavedAnswers, highest: { n: 
     const section = returnFormObject('formSubheader', settingsFor(def, n, restoredAnswer(entry)));
     if (!section) return;
     highest.n = Math.max(highest.n, n);
-    if (n === 0) {
-      parent.append(section);
-    } else {
-      const first = firstInstanceOf(def.id) as formObject & { repeatArea?: HTMLElement };
-      (first.repeatArea ?? first.contentArea ?? first.object).append(section.display());
-    }
+    if (n === 0) place.child(parent, section);
+    else place.repeat(firstInstanceOf(def.id) as formObject, section);
   }
 }
 
-function buildObject(def: FormDefinition, answers: SavedAnswers, highest: { n: number }): void {
+function buildObject(def: FormDefinition, answers: SavedAnswers, highest: { n: number }, place: Placement): void {
   if (!firstInstanceOf(def.childOf)) return;
   if (!isFormObjectType(def.objecttype)) {
     messageBox(unknownTypeMessage(def.objecttype));
@@ -63,7 +81,7 @@ function buildObject(def: FormDefinition, answers: SavedAnswers, highest: { n: n
   const repeats = savedRepeats(answers, def.id);
   if (!repeats) {
     const obj = returnFormObject(def.objecttype, settingsFor(def, 0));
-    if (obj) (firstInstanceOf(def.childOf) as formObject).append(obj);
+    if (obj) place.child(firstInstanceOf(def.childOf) as formObject, obj);
     return;
   }
   for (const [n, entry] of repeats) {
@@ -71,7 +89,7 @@ function buildObject(def: FormDefinition, answers: SavedAnswers, highest: { n: n
     if (!obj) continue;
     highest.n = Math.max(highest.n, n);
     const parent = returnObjectByID(def.childOf, n) || (firstInstanceOf(def.childOf) as formObject);
-    parent.append(obj);
+    place.child(parent, obj);
   }
 }
 
@@ -87,23 +105,47 @@ export function buildForm(
 ): void {
   __clearFormObjects();
   container.replaceChildren();
+  const fragment = container.ownerDocument.createDocumentFragment();
+  buildObjects(list, answers, onPage, (header) => fragment.append(header.display()));
+  // Attach the whole tree at once, then run the events over it.
+  container.append(fragment);
+  applyAllEvents();
+}
+
+/**
+ * Builds the live objects and their answer records without a page: no view is made, each object is only linked to
+ * its parent, and the events and calculations run as on a page. What the form model alone does (answers,
+ * calculations, events, repeats, save data) can be used and tested this way.
+ */
+export function buildFormModel(list: DefinitionList, answers: SavedAnswers | null | undefined): void {
+  __clearFormObjects();
+  buildObjects(list, answers, inModel, () => {});
+  applyAllEvents();
+}
+
+function buildObjects(
+  list: DefinitionList,
+  answers: SavedAnswers | null | undefined,
+  place: Placement,
+  header: (obj: formObject) => void,
+): void {
   const defs = setOpenDefinitions(list);
   const saved: SavedAnswers = answers && typeof answers === 'object' ? answers : {};
   const highest = { n: 0 };
-  const fragment = container.ownerDocument.createDocumentFragment();
   for (const def of defs) {
     if (def.objecttype !== 'formHeader') continue;
-    const header = returnFormObject('formHeader', settingsFor(def));
-    if (header) fragment.append(header.display());
+    const obj = returnFormObject('formHeader', settingsFor(def));
+    if (obj) header(obj);
   }
-  for (const def of defs) if (def.objecttype === 'formSubheader') buildSection(def, saved, highest);
+  for (const def of defs) if (def.objecttype === 'formSubheader') buildSection(def, saved, highest, place);
   for (const def of defs) {
-    if (def.objecttype !== 'formHeader' && def.objecttype !== 'formSubheader') buildObject(def, saved, highest);
+    if (def.objecttype !== 'formHeader' && def.objecttype !== 'formSubheader') buildObject(def, saved, highest, place);
   }
   setRepeatCount(highest.n);
-  // Attach the whole tree at once, then run the events over it.
-  container.append(fragment);
-  // Every object exists now; each calculation is evaluated once, in dependency order, when the pass ends.
+}
+
+/** Every object exists now; each calculation is evaluated once, in dependency order, when the pass ends. */
+function applyAllEvents(): void {
   batchCalculations(() =>
     forEachLiveObject((obj) => {
       if (typeof obj.applyEvents === 'function') obj.applyEvents();

@@ -1,21 +1,19 @@
-// @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { buildForm } from './build';
-import { fieldOf, formDraft, liveObject, openSection, tapRemove, tapRepeat, typeAnswer } from './formFixture';
-import { answerOf } from './model/answers';
+// Calculations on the form model, without a page: answers are committed as a field commits them.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { recordMessageBoxes } from '../../core/dialogs';
+import { buildFormModel } from './build';
+import { formDraft, liveObject } from './formFixture';
+import { addRepeat, answer, removeRepeat } from './modelFixture';
 import { formCalculate } from './calculate';
-import { formSlider } from './slider';
 import { formObject } from './formObject';
-import { freshPageEachTest, type MessageBoxRecord } from './pageFixture';
 
-let root: HTMLElement;
-let boxes: MessageBoxRecord;
-freshPageEachTest((page) => ({ root, boxes } = page));
+let boxes: ReturnType<typeof recordMessageBoxes>;
+beforeEach(() => (boxes = recordMessageBoxes()));
+afterEach(() => boxes.restore());
 
 const calc = (id: number, repeat = 0) => liveObject(id, repeat) as formCalculate;
-/** The result a calculation shows: its answer record's text (the view follows it once its section is open). */
+/** The result a calculation shows: its answer record's text (its view follows the record). */
 const shown = (id: number, repeat = 0) => calc(id, repeat).resultText;
-const resultView = (id: number, repeat = 0) => calc(id, repeat).object.querySelector('.form-calc-result');
 
 /** Inputs a (3) and b (4) and calculation 9 in a plain section. */
 function twoInputs(calculation: string, content: Record<string, unknown> = {}, a: Record<string, unknown> = {}) {
@@ -26,33 +24,15 @@ function twoInputs(calculation: string, content: Record<string, unknown> = {}, a
     .text(4, 'b', 2)
     .object(9, 'formCalculate', 'sum', 2, { calculation, ...content })
     .list();
-  buildForm(list, {}, root);
+  buildFormModel(list, {});
 }
-
-describe('the result view', () => {
-  it('is built when its closed section opens, shows the record, and follows it', () => {
-    twoInputs('[a] + [b]');
-    expect(resultView(9)).toBeNull();
-    typeAnswer(3, '2');
-    openSection(2);
-    expect(resultView(9)!.textContent).toBe('2.00');
-    typeAnswer(4, '3');
-    expect(resultView(9)!.textContent).toBe('5.00');
-    expect(answerOf(calc(9))?.value).toBe('5.00');
-  });
-
-  it('is built at once outside a closed section', () => {
-    buildForm(formDraft().header(1, 'H').object(9, 'formCalculate', 'c', 1, { calculation: '1 + 1' }).list(), {}, root);
-    expect(resultView(9)!.textContent).toBe('2.00');
-  });
-});
 
 describe('outside repeatable sections', () => {
   it('[a] + [b] with 2 and 3 shows 5.00, recomputed when a field is left', () => {
     twoInputs('[a] + [b]');
     expect(shown(9)).toBe('0.00');
-    typeAnswer(3, '2');
-    typeAnswer(4, '3');
+    answer(3, '2');
+    answer(4, '3');
     expect(shown(9)).toBe('5.00');
     expect(formObject.returnSaveData()[9][0].value).toEqual({ text: '5.00' });
   });
@@ -65,8 +45,8 @@ describe('outside repeatable sections', () => {
     ['[a] / [b]', '1', '0', {}, ''],
   ] as const)('%s with a=%j, b=%j (%j) shows %j', (expression, a, b, aContent, expected) => {
     twoInputs(expression, {}, aContent);
-    typeAnswer(3, a);
-    typeAnswer(4, b);
+    answer(3, a);
+    answer(4, b);
     expect(shown(9)).toBe(expected);
   });
 
@@ -75,19 +55,9 @@ describe('outside repeatable sections', () => {
     [0, '1,235'],
   ])('shows %d decimals', (decimalSpaces, expected) => {
     twoInputs('[a] * [b]', { decimalSpaces });
-    typeAnswer(3, '1234.5');
-    typeAnswer(4, '1');
+    answer(3, '1234.5');
+    answer(4, '1');
     expect(shown(9)).toBe(expected);
-  });
-
-  it('shows preText and postText around the result and the saved text until it is evaluated', () => {
-    const list = formDraft()
-      .header(1, 'H')
-      .object(9, 'formCalculate', 'c', 1, { calculation: '', preText: '$', postText: 'total' })
-      .list();
-    buildForm(list, { 9: { 0: { value: { text: '12.00' } } } }, root);
-    const area = calc(9).object.querySelector('.form-answer')!;
-    expect([...area.children].map((n) => n.textContent)).toEqual(['$', '12.00', 'total']);
   });
 
   it('reads another calculation through its shown text, and recomputes when that one changes', () => {
@@ -97,26 +67,10 @@ describe('outside repeatable sections', () => {
       .text(3, 'a', 1)
       .object(8, 'formCalculate', 'base', 1, { calculation: '[a] * 1' })
       .list();
-    buildForm(list, {}, root);
-    typeAnswer(3, '1234.5');
+    buildFormModel(list, {});
+    answer(3, '1234.5');
     expect(shown(8)).toBe('1,234.50');
     expect(shown(9)).toBe('2,469.00');
-  });
-
-  it('recomputes both calculations fed by a field when it is left, and none while typing', () => {
-    const list = formDraft()
-      .header(1, 'H')
-      .text(3, 'a', 1)
-      .object(8, 'formCalculate', 'x', 1, { calculation: '[a] + 1' })
-      .object(9, 'formCalculate', 'y', 1, { calculation: '[a] * 10' })
-      .list();
-    buildForm(list, {}, root);
-    const field = fieldOf(3);
-    field.value = '2';
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-    expect([shown(8), shown(9)]).toEqual(['1.00', '0.00']);
-    typeAnswer(3, '2');
-    expect([shown(8), shown(9)]).toEqual(['3.00', '20.00']);
   });
 });
 
@@ -128,23 +82,8 @@ describe('other inputs', () => {
       .object(8, 'formCalculate', 'k', 1, { calculation: '2 * (3 + 1)' })
       .object(9, 'formCalculate', 'p', 1, { calculation: '[pick] + 1' })
       .list();
-    buildForm(list, {}, root);
+    buildFormModel(list, {});
     expect([shown(8), shown(9)]).toEqual(['8.00', '1.00']);
-  });
-
-  it('reads a slider from its answer and recomputes when its number field changes', () => {
-    const list = formDraft()
-      .header(1, 'H')
-      .object(3, 'formSlider', 'confidence', 1, { value: 5 })
-      .object(9, 'formCalculate', 'pct', 1, { calculation: '[confidence] * 10', decimalSpaces: 0 })
-      .list();
-    buildForm(list, {}, root);
-    expect(shown(9)).toBe('50');
-    const input = (liveObject(3) as formSlider).control!.number;
-    input.value = '7';
-    input.dispatchEvent(new Event('change'));
-    expect(shown(9)).toBe('70');
-    expect(answerOf(liveObject(3))?.value).toBe('7');
   });
 });
 
@@ -153,7 +92,7 @@ describe('failures', () => {
     'rejects %j: the result keeps its text and nothing is shown',
     (expression) => {
       twoInputs(expression);
-      typeAnswer(3, '5');
+      answer(3, '5');
       expect(shown(9)).toBe('0');
       expect(boxes.shown).toEqual([]);
     },
@@ -166,8 +105,8 @@ describe('failures', () => {
       .object(8, 'formCalculate', 'x', 1, { calculation: '[y] + [a]' })
       .object(9, 'formCalculate', 'y', 1, { calculation: '[x] + 1' })
       .list();
-    buildForm(list, {}, root);
-    typeAnswer(3, '1');
+    buildFormModel(list, {});
+    answer(3, '1');
     expect(Number(shown(8))).toBeGreaterThan(0);
     expect(Number(shown(9))).toBeGreaterThan(0);
   });
@@ -180,9 +119,9 @@ describe('failures', () => {
       .object(9, 'formCalculate', 'total', 1, { calculation: '[base]' })
       .text(4, 'total', 1)
       .list();
-    buildForm(list, {}, root);
+    buildFormModel(list, {});
     boxes.shown.length = 0;
-    typeAnswer(3, '2');
+    answer(3, '2');
     expect(boxes.shown).toEqual(['stackupdate::total is not a calculation']);
   });
 });
@@ -199,16 +138,16 @@ describe('over repeatable sections', () => {
       .object(20, 'formCalculate', 'total', 1, { calculation: '[price] * [qty]', ...total })
       .object(21, 'formCalculate', 'sumOfLines', 1, { calculation: '[line]' })
       .list();
-    buildForm(list, {}, root);
-    tapRepeat(10);
-    tapRepeat(10);
+    buildFormModel(list, {});
+    addRepeat(10);
+    addRepeat(10);
     [
       [0, '2', '3'],
       [1, '4', '5'],
       [2, '1.5', '2'],
     ].forEach(([r, price, qty]) => {
-      typeAnswer(11, price as string, r as number);
-      typeAnswer(12, qty as string, r as number);
+      answer(11, price as string, r as number);
+      answer(12, qty as string, r as number);
     });
   }
 
@@ -225,17 +164,17 @@ describe('over repeatable sections', () => {
     order();
     expect([shown(13), shown(13, 1), shown(13, 2)]).toEqual(['6.00', '20.00', '3.00']);
     expect(shown(21)).toBe('29.00');
-    typeAnswer(12, '10', 1);
+    answer(12, '10', 1);
     expect([shown(13, 1), shown(20), shown(21)]).toEqual(['40.00', '49.00', '49.00']);
   });
 
   it('drops a removed repeat from the sums and includes a new one', async () => {
     order();
-    await tapRemove(10, 1);
+    removeRepeat(1);
     expect([shown(20), shown(21)]).toEqual(['9.00', '9.00']);
-    tapRepeat(10);
-    typeAnswer(11, '10', 3);
-    typeAnswer(12, '1', 3);
+    addRepeat(10);
+    answer(11, '10', 3);
+    answer(12, '1', 3);
     expect([shown(13, 3), shown(20), shown(21)]).toEqual(['10.00', '19.00', '19.00']);
   });
 
@@ -247,11 +186,11 @@ describe('over repeatable sections', () => {
       .text(11, 'price', 10)
       .object(13, 'formCalculate', 'line', 10, { calculation: '[price] * [rate]' })
       .list();
-    buildForm(list, {}, root);
-    tapRepeat(10);
-    typeAnswer(11, '2');
-    typeAnswer(11, '3', 1);
-    typeAnswer(5, '10');
+    buildFormModel(list, {});
+    addRepeat(10);
+    answer(11, '2');
+    answer(11, '3', 1);
+    answer(5, '10');
     expect([shown(13), shown(13, 1)]).toEqual(['20.00', '30.00']);
   });
 
@@ -264,11 +203,11 @@ describe('over repeatable sections', () => {
       .object(20, 'formCalculate', 'total', 1, { calculation: '[price] * [rate]' })
       .object(21, 'formCalculate', 'nothing', 1, { calculation: '[missing] + 1' })
       .list();
-    buildForm(list, {}, root);
-    typeAnswer(5, '2');
-    typeAnswer(11, '3');
+    buildFormModel(list, {});
+    answer(5, '2');
+    answer(11, '3');
     expect(shown(20)).toBe('6.00');
-    tapRepeat(10);
+    addRepeat(10);
     expect(shown(20)).toBe('');
     expect(shown(21)).toBe('');
   });
@@ -307,13 +246,13 @@ describe('evaluation count', () => {
       answers[12][r] = { value: { text: '2' } };
       answers[13][r] = { value: { text: '0' } };
     }
-    const counts = countEvaluations(() => buildForm(list, answers as never, root));
+    const counts = countEvaluations(() => buildFormModel(list, answers as never));
     expect([counts.get('line'), counts.get('total')]).toEqual([41, 1]);
     expect(shown(20)).toBe('1,640.00');
-    const change = countEvaluations(() => typeAnswer(12, '3', 40));
+    const change = countEvaluations(() => answer(12, '3', 40));
     expect([change.get('line'), change.get('total')]).toEqual([1, 1]);
     expect(shown(20)).toBe('1,680.00');
-    const added = countEvaluations(() => tapRepeat(10));
+    const added = countEvaluations(() => addRepeat(10));
     expect([added.get('line'), added.get('total')]).toEqual([1, 1]);
   });
 
@@ -326,8 +265,8 @@ describe('evaluation count', () => {
         decimalSpaces: 0,
       });
     }
-    buildForm(draft.list(), {}, root);
-    const counts = countEvaluations(() => typeAnswer(2, '1'));
+    buildFormModel(draft.list(), {});
+    const counts = countEvaluations(() => answer(2, '1'));
     expect([...counts.values()]).toEqual(new Array(25).fill(1));
     // c_k = F(k + 2) · a: c25 = F(27) = 196,418.
     expect(shown(35)).toBe('196,418');

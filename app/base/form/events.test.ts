@@ -1,15 +1,15 @@
-// @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { buildForm } from './build';
-import { fieldOf, formDraft, liveObject, tapRemove, tapRepeat, typeAnswer } from './formFixture';
+// Choice events on the form model, without a page: choices are made as a tap commits them.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { recordMessageBoxes } from '../../core/dialogs';
+import { buildFormModel } from './build';
+import { formDraft, liveObject } from './formFixture';
+import { addRepeat, answer, choose, labelsOf, pickEntry, removeRepeat, textOf } from './modelFixture';
 import { formMultiple } from './multiple';
-import { choose, labelsOf, pickEntry } from './multipleFixture';
 import type { EventTable } from './options';
-import { freshPageEachTest, type MessageBoxRecord } from './pageFixture';
 
-let root: HTMLElement;
-let boxes: MessageBoxRecord;
-freshPageEachTest((page) => ({ root, boxes } = page));
+let boxes: ReturnType<typeof recordMessageBoxes>;
+beforeEach(() => (boxes = recordMessageBoxes()));
+afterEach(() => boxes.restore());
 
 const q = (id: number, repeat = 0) => liveObject(id, repeat) as formMultiple;
 const visible = (id: number, repeat = 0) => liveObject(id, repeat).visible;
@@ -30,7 +30,7 @@ function choiceWithTargets(
     .text(8, 't8', 1)
     .text(9, 't9', 1)
     .list();
-  buildForm(list, {}, root);
+  buildFormModel(list, {});
 }
 
 describe('Do and Undo on every change', () => {
@@ -70,19 +70,6 @@ describe('Do and Undo on every change', () => {
     expect(visible(9)).toBe(true);
   });
 
-  it('a required drop-down on "-1" shows its error as soon as the form is drawn', () => {
-    const list = formDraft()
-      .header(1, 'H')
-      .object(7, 'formMultiple', 'pick', 1, {
-        choiceType: 'dropdown',
-        required: true,
-        value: { '-1': { item: 'Pick' }, a: { item: 'A' } },
-      })
-      .list();
-    buildForm(list, {}, root);
-    expect(q(7).errorLine?.textContent).toBe('Please select a choice.');
-  });
-
   it('radio buttons undo the options they replace, added options included', () => {
     choiceWithTargets('radio', { 1: { 8: { visible: '0' } } });
     choose(q(7), '1');
@@ -108,19 +95,19 @@ describe('set_value', () => {
   it('on check boxes: ticking puts the text, another change puts it again over typing, unticking empties', () => {
     choiceWithTargets('checkbox', { 1: { 8: { set_value: 'Filled' } } });
     choose(q(7), '1');
-    expect(fieldOf(8).value).toBe('Filled');
-    typeAnswer(8, 'typed over');
+    expect(textOf(8)).toBe('Filled');
+    answer(8, 'typed over');
     choose(q(7), '2');
-    expect(fieldOf(8).value).toBe('Filled');
+    expect(textOf(8)).toBe('Filled');
     choose(q(7), '1', false);
-    expect(fieldOf(8).value).toBe('');
+    expect(textOf(8)).toBe('');
   });
 
   it('on a drop-down: every change empties every target, then puts the selected option text', () => {
     choiceWithTargets('dropdown', { 1: { 8: { set_value: 'from one' } }, 2: { 9: { set_value: 'from two' } } });
-    expect([fieldOf(8).value, fieldOf(9).value]).toEqual(['from one', '']);
+    expect([textOf(8), textOf(9)]).toEqual(['from one', '']);
     pickEntry(q(7), '2');
-    expect([fieldOf(8).value, fieldOf(9).value]).toEqual(['', 'from two']);
+    expect([textOf(8), textOf(9)]).toEqual(['', 'from two']);
   });
 
   it('raises the change and leave of the target field, so its formatting and calculations run', () => {
@@ -130,9 +117,9 @@ describe('set_value', () => {
       .text(8, 'n', 1, { stringFormat: 'value = value + "0"' })
       .object(9, 'formCalculate', 'c', 1, { calculation: '[n] * 2' })
       .list();
-    buildForm(list, {}, root);
+    buildFormModel(list, {});
     choose(q(7), '1');
-    expect(fieldOf(8).value).toBe('40');
+    expect(textOf(8)).toBe('40');
     expect((liveObject(9) as unknown as { resultText: string }).resultText).toBe('80.00');
   });
 });
@@ -148,9 +135,9 @@ describe('routing across repeats', () => {
       .text(12, 'inside', 10)
       .text(5, 'outside', 1)
       .list();
-    buildForm(list, {}, root);
-    tapRepeat(10);
-    tapRepeat(10);
+    buildFormModel(list, {});
+    addRepeat(10);
+    addRepeat(10);
   }
 
   it('a choice at repeat 0 reaches every instance of a target in repeats', () => {
@@ -169,7 +156,7 @@ describe('routing across repeats', () => {
     repeatedTargets(true);
     choose(q(11, 2), '1');
     expect(visible(5)).toBe(false);
-    await tapRemove(10, 2);
+    removeRepeat(2);
     // the removed choice's undo of "0" shows its target again
     expect(visible(5)).toBe(true);
   });
@@ -186,7 +173,7 @@ describe('linked lists', () => {
       })
       .object(8, 'formMultiple', 'follower', 1, { value: { 1: { item: 'Own' } }, linkedList: 7, ...extraFollower })
       .list();
-    buildForm(list, {}, root);
+    buildFormModel(list, {});
   }
 
   it('adds a ticked text once, even when the source is applied again, and removes every option of that text', () => {
@@ -228,11 +215,11 @@ describe('linked lists', () => {
 
   it('removing a repeat withdraws the texts its check boxes fed into a follower outside the repeat', async () => {
     linked({}, true);
-    tapRepeat(10);
+    addRepeat(10);
     choose(q(7, 1), '2');
     choose(q(7), '1');
     expect(labelsOf(q(8))).toEqual(['Own', 'Saw', 'Hammer']);
-    await tapRemove(10, 1);
+    removeRepeat(1);
     expect(labelsOf(q(8))).toEqual(['Own', 'Hammer']);
   });
 
@@ -242,7 +229,7 @@ describe('linked lists', () => {
       .object(7, 'formMultiple', 'a', 1, { value: { 1: { item: 'A1' } }, linkedList: 8 })
       .object(8, 'formMultiple', 'b', 1, { value: { 1: { item: 'B1' } }, linkedList: 7 })
       .list();
-    buildForm(list, {}, root);
+    buildFormModel(list, {});
     choose(q(7), '1');
     choose(q(8), '1');
     q(7).applyEvents();

@@ -102,7 +102,8 @@ export class formObject {
   answer: unknown = undefined;
   value: unknown = undefined;
   parent: formObject | undefined = undefined;
-  object!: HTMLElement;
+  /** The view, made on first use: a model built without a page never makes one. */
+  #view: HTMLElement | undefined = undefined;
   /** The question area (question text and error line), when the type has one. */
   questionArea: HTMLElement | undefined = undefined;
   /** Where `append` puts children. */
@@ -166,7 +167,7 @@ export class formObject {
 
   constructor(_settings?: Settings) {}
 
-  /** Lays the settings record over the defaults ("true"/"false" become booleans) and creates the empty view. */
+  /** Lays the settings record over the defaults ("true"/"false" become booleans). */
   initiate(settings: Settings): void {
     for (const key in settings) {
       if (!Object.prototype.hasOwnProperty.call(settings, key)) continue;
@@ -178,10 +179,23 @@ export class formObject {
     if (typeof this.required !== 'boolean') this.required = asBoolean(this.required) === true;
     if (typeof this.visible !== 'boolean') this.visible = asBoolean(this.visible) !== false;
     if (typeof this.repeatedCount !== 'number') this.repeatedCount = repeatOf(this.repeatedCount);
-    const view = viewTemplate(document).cloneNode(false) as HTMLElement;
-    view.setAttribute('objectid', String(this.id));
-    this.object = view;
-    viewOwners.set(view, this);
+  }
+
+  /** The object's view (its element on the page), made empty on first use. */
+  get object(): HTMLElement {
+    let view = this.#view;
+    if (!view) {
+      view = viewTemplate(document).cloneNode(false) as HTMLElement;
+      view.setAttribute('objectid', String(this.id));
+      this.#view = view;
+      viewOwners.set(view, this);
+    }
+    return view;
+  }
+
+  /** The view if it has been made. */
+  madeView(): HTMLElement | undefined {
+    return this.#view;
   }
 
   /** Base display: applies `visible` and returns the view. Types fill the view first, then call this. */
@@ -212,7 +226,7 @@ export class formObject {
 
   _setVisible(v: unknown): void {
     const visible = asBoolean(v) !== false;
-    this.object?.classList.toggle(HIDDEN_CLASS, !visible);
+    this.#view?.classList.toggle(HIDDEN_CLASS, !visible);
     this.visible = visible;
   }
 
@@ -224,6 +238,8 @@ export class formObject {
   /** Shows the text (as plain text) in the error line, after the question text. */
   appendError(text: string): void {
     this.clearError();
+    // A model built without a page shows no error line.
+    if (!this.#view) return;
     const line = document.createElement('div');
     line.className = 'form-error';
     // Red, and dark enough to read on white (plain red would not be: 4.0:1).
@@ -240,7 +256,7 @@ export class formObject {
    * (lookup with fallback). Before the view is attached, the parent chain is used.
    */
   findParent(): formObject | false {
-    const group = this.object?.parentElement?.closest(`[${GROUP_ATTR}]`);
+    const group = this.#view?.parentElement?.closest(`[${GROUP_ATTR}]`);
     if (group) return returnObjectByID(group.getAttribute('objectid'), this.repeatedCount);
     let p = this.parent;
     while (p && p.type !== 'formHeader' && p.type !== 'formSubheader') p = p.parent;
@@ -260,7 +276,7 @@ export class formObject {
    * question inside a hidden section could never be answered, so validation treats it as hidden too.
    */
   isShown(): boolean {
-    return this.visible && !this.object?.parentElement?.closest(`.${HIDDEN_CLASS}`);
+    return this.visible && !this.#view?.parentElement?.closest(`.${HIDDEN_CLASS}`);
   }
 
   /**

@@ -163,6 +163,18 @@ export class formMultiple extends formObject implements ChoiceQuestion {
     } else {
       this.answer = undefined;
     }
+    // The options and the answer record exist from the start; the view draws them when it is made.
+    this.listOptions();
+    createAnswer(this, this.readValue());
+  }
+
+  /** Lists the options of the display mode: the defined ones, then the added ones. */
+  private listOptions(): void {
+    const added = listOptions(null, this.other);
+    const defined = definedOptions(this.value);
+    this.hasAdded = added.length > 0;
+    this.optionList = this.hasAdded ? defined.concat(added) : defined;
+    this.otherCount = otherCountFor(this.other);
   }
 
   get mode(): string {
@@ -274,18 +286,14 @@ export class formMultiple extends formObject implements ChoiceQuestion {
   }
 
   override appendError(text: string): void {
-    this.buildView();
+    if (this.madeView()) this.buildView();
     super.appendError(text);
   }
 
   /** Lists the options of the display mode and, once the controls exist, redraws them choosing those in `answer`. */
   drawAnswer(): void {
-    const added = listOptions(null, this.other);
-    const defined = definedOptions(this.value);
-    this.hasAdded = added.length > 0;
-    this.optionList = this.hasAdded ? defined.concat(added) : defined;
+    this.listOptions();
     if (this.viewBuilt) this.drawControls();
-    this.otherCount = otherCountFor(this.other);
     if (!answerOf(this)) createAnswer(this, this.readValue());
   }
 
@@ -421,6 +429,27 @@ export class formMultiple extends formObject implements ChoiceQuestion {
     return other;
   }
 
+  /**
+   * A user's choice of one option (a tick or untick of a check box, a radio button, a drop-down entry) made on the
+   * model: the answer record is committed, the controls (if built) redrawn from it, and the change steps run as for
+   * a tap. The option's id is the option map key, "_n" for an added option.
+   */
+  chooseOption(id: string, checked = true): void {
+    const option = this.optionList.find((o) => o.id === id);
+    if (!option) throw new Error(`question ${this.id} has no option ${id}`);
+    const ids =
+      this.mode === 'checkbox'
+        ? this.chosenOptions()
+            .map((o) => o.id)
+            .filter((o) => o !== id)
+        : [];
+    if (checked) ids.push(id);
+    this.readValue(this.optionList.filter((o) => ids.includes(o.id)));
+    if (this.viewBuilt) this.drawControls();
+    this.commit('user');
+    runChangeSteps(this, this.mode === 'dropdown' ? null : option);
+  }
+
   /** Commits what the question shows (its controls once built, else `answer`) to its answer record. */
   commit(cause: AnswerCause): void {
     setAnswer(this, this.readValue(), cause, true);
@@ -437,10 +466,10 @@ export class formMultiple extends formObject implements ChoiceQuestion {
    * then each chosen option in display order, a defined one with its `item` text and an added one "_n" with its
    * text.
    */
-  private readValue(): ChoiceValue {
+  private readValue(chosen: DrawnOption[] = this.chosenOptions()): ChoiceValue {
     const other = this.readOther();
     const value: ChoiceValue = { other: isEmpty(other) ? {} : { ...other } };
-    for (const option of this.chosenOptions()) {
+    for (const option of chosen) {
       const id = option.id;
       if (id === 'other') continue;
       if (!option.isOther) value[id] = option.text;

@@ -66,7 +66,7 @@ export abstract class blockQuestion extends formObject {
   }
 
   override appendError(text: string): void {
-    this.buildView();
+    if (this.madeView()) this.buildView();
     super.appendError(text);
   }
 

@@ -254,15 +254,20 @@ export class formSubheader extends formObject {
   static repeat(sectionId: unknown): formSubheader | false {
     const def = definitionByID(sectionId);
     const first = returnObjectByID(sectionId, 0);
-    if (!def || !(first instanceof formSubheader) || first.repeatedCount !== 0 || !first.repeatArea) return false;
+    if (!def || !(first instanceof formSubheader) || first.repeatedCount !== 0) return false;
+    // On a page the first instance of a repeatable section has its repeat area; a model without a page has none.
+    const onPage = first.madeView() !== undefined;
+    if (onPage ? !first.repeatArea : !isTrue(first.repeatable)) return false;
     const n = nextRepeatNumber();
     const section = formSubheader.createObject(settingsFor(def, n));
-    first.repeatArea.append(section.display());
+    if (onPage) first.repeatArea!.append(section.display());
+    section.parent = first;
     const created: formObject[] = [];
     for (const childDef of childDefinitions(def.id)) {
       const child = returnFormObject(childDef.objecttype, settingsFor(childDef, n));
       if (!child) continue;
-      section.append(child);
+      if (onPage) section.append(child);
+      else child.parent = section;
       created.push(child);
     }
     // The previous instance: the latest created one that still exists, before the new one.
@@ -293,7 +298,7 @@ export class formSubheader extends formObject {
       positions.forEach((pos, i) => {
         const obj = objects[i];
         if (obj instanceof formSubheader) openSections.delete(obj);
-        obj.object?.remove();
+        obj.madeView()?.remove();
         replaceWithPlaceholder(pos);
       });
     } catch (err) {

@@ -150,6 +150,20 @@ export class formText extends formObject {
     this.initiate(settings);
     this.multiline = isTrue(this.multiline);
     this.autoDefault = isTrue(this.autoDefault);
+    createAnswer(this, this.restoredText());
+  }
+
+  /** The first answer: the restored text, or the automatic date or time, else empty. */
+  private restoredText(): string {
+    const kind = this.kind();
+    const answer = this.answer as { text?: unknown } | undefined | null;
+    if (answer && typeof answer === 'object' && answer.text !== undefined && answer.text !== null && answer.text !== '')
+      return String(answer.text);
+    if ((answer === undefined || answer === null) && this.autoDefault) {
+      if (kind === 'date') return dateText(new Date());
+      if (kind === 'time') return timeText(new Date(), true);
+    }
+    return '';
   }
 
   /** The kind of field this question shows. */
@@ -217,26 +231,11 @@ export class formText extends formObject {
    * made). A record that exists already (the view is drawn again) keeps its text.
    */
   drawAnswer(): void {
-    const kind = this.kind();
-    const answer = this.answer as { text?: unknown } | undefined | null;
-    let text = '';
-    if (
-      answer &&
-      typeof answer === 'object' &&
-      answer.text !== undefined &&
-      answer.text !== null &&
-      answer.text !== ''
-    ) {
-      text = String(answer.text);
-    } else if ((answer === undefined || answer === null) && this.autoDefault) {
-      if (kind === 'date') text = dateText(new Date());
-      else if (kind === 'time') text = timeText(new Date(), true);
-    }
     if (this.madeField) {
       fieldOwners.delete(this.madeField);
       this.madeField = undefined;
     }
-    if (!answerOf(this)) createAnswer(this, text);
+    if (!answerOf(this)) createAnswer(this, this.restoredText());
     if (this.answerArea) {
       this.answerArea.replaceChildren();
       void this.field;
@@ -276,7 +275,7 @@ export class formText extends formObject {
   }
 
   override appendError(text: string): void {
-    this.buildView();
+    if (this.madeView()) this.buildView();
     super.appendError(text);
   }
 
