@@ -6,6 +6,7 @@ import { safeFileName } from './names';
 import { hashPassword, verifyPassword } from './passwords';
 import { filesOfSaveData } from '../app/base/answerFiles';
 import { parseSaveData } from './savedata';
+import { isSubmissionKey, keyedSlot } from './slotKeys';
 import type { UserRow } from './store';
 
 // The command endpoint: every command is a form-encoded map whose "post" and "type" name it. Replies are JSON
@@ -177,6 +178,8 @@ function requestSlot(ctx: ServiceContext, user: UserRow, fields: Fields): JsonRe
       return failure("The form's details are too large.");
     record[key] = value;
   }
+  const submissionKey = field(fields, 'submissionKey');
+  if (isSubmissionKey(submissionKey)) return keyedSlot(ctx, user, submissionKey, record);
   const id = ctx.store.createSlot(user.companyID, user.id, record);
   return reply({ id });
 }
