@@ -192,21 +192,38 @@ describe('drawing on the canvas in a browser', () => {
     expect(problems).toEqual([]);
   });
 
-  it('keeps the drawing through a resize, loses what lies beyond a smaller size, and is back to the pencil', async () => {
+  it('keeps the whole drawing through a narrowing and a widening, saves all of it, and is back to the pencil', async () => {
     await drag([
       [10, 30],
       [190, 30],
     ]);
+    // Narrowed (a phone turned to portrait): the part beyond 100 pixels is out of sight, not gone.
+    await page.evaluate(([h]) => (globalThis as any).canvas.resize(100, h), [H]);
+    const narrowPng = await page.evaluate(() => (globalThis as any).canvas.base64Save());
+    const bytes = Buffer.from(narrowPng.slice('data:image/png;base64,'.length), 'base64');
+    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([W, H]);
+    // An erasure made while narrow counts where it was made (a resize is back to the pencil).
+    expect(await page.evaluate(() => (globalThis as any).canvas.tool.constructor.name)).toBe('pencil');
     await page.locator('#tools img').nth(1).click();
+    await drag([
+      [40, 30],
+      [41, 30],
+    ]);
+    await page.evaluate(([w, h]) => (globalThis as any).canvas.resize(w, h), [W, H]);
+    expect(await alphaNear(150, 30)).toBeGreaterThan(100);
+    expect(await alphaNear(185, 30)).toBeGreaterThan(100);
+    expect(await alphaNear(40, 30)).toBe(0);
+    expect(await alphaNear(90, 30)).toBeGreaterThan(100);
+    // Cleared, nothing hidden comes back.
     await page.evaluate(
-      ([w, h]) => {
+      ([h]) => {
         const c = (globalThis as any).canvas;
         c.resize(100, h);
-        c.resize(w, h);
+        c.clearCanvas();
       },
-      [W, H],
+      [H],
     );
-    expect(await alphaNear(50, 30)).toBeGreaterThan(100);
+    await page.evaluate(([w, h]) => (globalThis as any).canvas.resize(w, h), [W, H]);
     expect(await alphaNear(150, 30)).toBe(0);
     expect(await page.evaluate(() => (globalThis as any).canvas.tool.constructor.name)).toBe('pencil');
     expect(problems).toEqual([]);

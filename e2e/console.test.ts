@@ -138,6 +138,8 @@ describe('the company console', () => {
       await openSection(p, 'Hazards');
       await form.getByLabel('Live electrical', { exact: true }).check();
       await form.getByLabel('Medium', { exact: true }).check();
+      // A new form's required "Weather" list starts on its no-answer entry: the worker picks one.
+      await form.getByLabel('Weather', { exact: true }).selectOption({ label: 'Dry' });
       await form.getByRole('button', { name: 'Complete', exact: true }).click();
       await waitForScreen(p, 'jobBrief');
       await expect.poll(() => shown(p).getByText('Status: Completed').count()).toBe(1);

@@ -68,6 +68,8 @@ async function pickRisk(page: Page): Promise<void> {
   await form.getByLabel('Live electrical', { exact: true }).check();
   await form.getByLabel('Electrical action', { exact: true }).fill('Isolated the panel');
   await form.getByLabel('Medium', { exact: true }).check();
+  // A new form's required "Weather" list starts on its no-answer entry: the worker picks one.
+  await form.getByLabel('Weather', { exact: true }).selectOption({ label: 'Dry' });
 }
 
 async function fillMaterials(page: Page): Promise<void> {

@@ -5,6 +5,7 @@
 import { join, resolve } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, DEMO_COORDINATOR, DEMO_LOGIN, DEMO_LOGIN_2, startService } from '../service/server';
 import { buildApp, REPO_ROOT } from './buildApp';
+import { checkPortFree, listenFailureText } from './listenFailure';
 
 const env = process.env;
 const port = env.PORT ? Number(env.PORT) : 8080;
@@ -13,20 +14,32 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 const dataDir = resolve(env.QUILLO_DATA || resolve(REPO_ROOT, '.quillo-data'));
+const host = env.HOST || '127.0.0.1';
+
+/** Ends the run with the plain sentence for a port that cannot be used; other faults go on as they are. */
+function failOnListen(fault: unknown): never {
+  const text = listenFailureText(fault, host, port);
+  if (!text) throw fault;
+  console.error(text);
+  process.exit(1);
+}
+
+// Checked before the build, so a port in use is said at once rather than after it.
+await checkPortFree(host, port).catch(failOnListen);
 
 console.log('Building the app…');
 const staticDir = await buildApp({ outDir: join(dataDir, 'app'), quiet: true });
 
 const service = await startService({
   port,
-  host: env.HOST || '127.0.0.1',
+  host,
   dataDir,
   seed: true,
   staticDir,
   quiet: true,
   demoPassword: env.QUILLO_DEMO_PASSWORD || undefined,
   coordinatorPassword: env.QUILLO_COORDINATOR_PASSWORD || undefined,
-});
+}).catch(failOnListen);
 const coordinatorPassword = service.coordinatorPassword
   ? `password "${service.coordinatorPassword}" (made now and shown once; QUILLO_COORDINATOR_PASSWORD chooses it)`
   : env.QUILLO_COORDINATOR_PASSWORD

@@ -221,6 +221,42 @@ describe('bracketed field names', () => {
   });
 });
 
+describe('slot requests with a submission key', () => {
+  // A service of its own: the login tests above lock the second demo user out.
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService();
+  });
+  afterAll(() => t.stop());
+  const data = { 'data[id]': '5', 'data[formID]': '11', 'data[title]': 'Pump' };
+  const slotRequest = (header: Record<string, string>, submissionKey?: string) =>
+    t.post({ post: 'upload', type: 'request', ...header, ...data, ...(submissionKey ? { submissionKey } : {}) });
+
+  it('gives the same slot for the same key, and a new one for another key or none', async () => {
+    const header = await t.login();
+    const first = (await slotRequest(header, 'a1b2c3d4e5f60718293a4b5c6d7e8f90')).body;
+    expect(first.id).toMatch(/^[0-9a-f]{32}$/);
+    expect((await slotRequest(header, 'a1b2c3d4e5f60718293a4b5c6d7e8f90')).body).toEqual({ id: first.id });
+    expect((await slotRequest(header, 'ffffffffffffffffffffffffffffffff')).body.id).not.toBe(first.id);
+    expect((await slotRequest(header)).body.id).not.toBe(first.id);
+    // Another user's request with the same key never reaches this user's slot.
+    const other = await t.login(DEMO_LOGIN_2);
+    expect((await slotRequest(other, 'a1b2c3d4e5f60718293a4b5c6d7e8f90')).body.id).not.toBe(first.id);
+  });
+
+  it('answers a key whose submission is finished with that submission, storing nothing more', async () => {
+    const header = await t.login();
+    const key = '0123456789abcdef0123456789abcdef';
+    const { id } = (await slotRequest(header, key)).body;
+    await t.upload(id, 'data.json', JSON.stringify({}));
+    const finished = (await t.post({ post: 'finish', type: 'request', ...header, id })).body;
+    expect(finished).toEqual({ success: true, submission: expect.any(Number) });
+    const before = (await t.service.store.submissions()).length;
+    expect((await slotRequest(header, key)).body).toEqual({ success: true, submission: finished.submission });
+    expect(await t.service.store.submissions()).toHaveLength(before);
+  });
+});
+
 describe('lookups and jobs', () => {
   it.each([
     [

@@ -4,6 +4,7 @@ import { safeFileName } from './names';
 import { hashPassword, verifyPassword } from './passwords';
 import { filesOfSaveData } from '../app/base/answerFiles';
 import { parseSaveData } from './savedata';
+import { isSubmissionKey, keyedSlot } from './slotKeys';
 import type { SlotRow, UserRow } from './store';
 
 // The command endpoint: every command is a form-encoded map whose "post" and "type" name it. Replies are JSON
@@ -166,6 +167,8 @@ async function requestSlot(ctx: ServiceContext, user: UserRow, fields: Fields): 
       return failure("The form's details are too large.");
     record[key] = value;
   }
+  const submissionKey = field(fields, 'submissionKey');
+  if (isSubmissionKey(submissionKey)) return keyedSlot(ctx, user, submissionKey, record);
   const id = await ctx.store.createSlot(user.companyID, user.id, record);
   return reply({ id });
 }

@@ -1,5 +1,6 @@
 import { CONSOLE_MIGRATION } from './console/schema';
 import type { Migration } from './db/sql';
+import { SLOT_KEYS_MIGRATION } from './slotKeys';
 import { SUBMISSIONS_MIGRATION } from './submissions/reviewStore';
 
 // The service's tables, as numbered migrations run at start (each once, in order). Every changeable record
@@ -100,4 +101,5 @@ export const SERVICE_MIGRATIONS: Migration[] = [
   { version: 2, name: 'login failures', sqlite: LOGIN_FAILURES, postgres: LOGIN_FAILURES },
   { version: 3, ...CONSOLE_MIGRATION },
   { version: 4, ...SUBMISSIONS_MIGRATION },
+  { version: 5, ...SLOT_KEYS_MIGRATION },
 ];

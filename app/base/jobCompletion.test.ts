@@ -102,6 +102,7 @@ describe('completing a job', () => {
     expect(await submissionsOf(app, JOB)).toEqual([21, 22, 23]);
     expect(await closedOnService()).toBe(true);
     expect(jobRow()).toEqual([]);
+    expect(jobForms(app, JOB)).toEqual([]);
   });
 
   it('refuses a second press while a run is going on', async () => {
@@ -120,7 +121,8 @@ describe('completing a job', () => {
     app.tap('Complete');
     await app.settle();
     expect((await app.service!.store.closedJobs()).map((j) => j.id)).toContain(802);
-    expect(app.query('SELECT id FROM user_form WHERE jobID = 802')).toEqual([]);
+    // A stored form of the job that was not part of it stays, answers and all.
+    expect(app.query('SELECT title, status FROM user_form WHERE jobID = 802')).toEqual([{ title: 'Stray', status: 0 }]);
     expect(app.query('SELECT id FROM job WHERE id = 802')).toEqual([]);
     expect(app.screen()).toBe('list');
   });
@@ -141,7 +143,8 @@ describe('completing a job', () => {
     });
     expect(app.screen()).toBe('list');
     expect(jobRow()).toEqual([{ id: JOB, status: 2 }]);
-    expect(jobForms(app, JOB)).toEqual([]);
+    // The sent forms stay listed as sent until the close goes through.
+    expect(jobForms(app, JOB).map((f) => f.status)).toEqual([2, 2, 2]);
 
     app.tap('Jobs');
     await app.settle();
@@ -149,13 +152,26 @@ describe('completing a job', () => {
     app.tap('Three forms');
     await app.settle();
     expect(lineTitles()).toEqual(['Meter reading', 'Handover', 'Sign-off']);
-    expect(rows()[0]).toContain("Status: Haven't started");
+    expect(rows().every((r) => r.includes('Status: Submitted'))).toBe(true);
 
-    // The service knows the job again: "Complete" sends nothing more and closes it.
+    // The service knows the job again, and a sync sends it: the job the device is closing stays at 2.
     await app.service!.load({
       company: { id: 1, name: app.demo.company },
       jobs: [{ id: JOB, title: 'Three forms', description: '', assignedTo: 'marie', forms: [23, 21, 22], dueDate: 1 }],
     });
+    app.tap('Back');
+    await app.settle();
+    app.tap('Back');
+    await app.settle();
+    myNS.settings.autosync = 1;
+    app.tap('Sync');
+    await app.settle();
+    expect(jobRow()).toEqual([{ id: JOB, status: 2 }]);
+    app.tap('Jobs');
+    await app.settle();
+    app.tap('Three forms');
+    await app.settle();
+    // "Complete" sends nothing more and closes it.
     app.tap('Complete');
     await app.settle();
     expect(await submissionsOf(app, JOB)).toEqual([21, 22, 23]);

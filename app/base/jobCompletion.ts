@@ -3,19 +3,20 @@
 //
 //   idle --start--> checking --all forms complete--> reading --records read--> submitting(0)
 //   submitting(k) --form k accepted, status 2, folder gone--> submitting(k + 1) ... --past the end--> closing
-//   closing --job at 2, its stored forms' rows gone--> close sent --answer--> idle (status screen shown)
+//   closing --job at 2--> close sent --accepted: job and sent forms' rows gone--> idle (status screen shown)
 //   any step --failure--> idle (the forms submitted so far stay submitted; "Complete" again resumes)
 //
 // Each completed form (status 1) is submitted in turn with `requestUpload`; at most one is on its way at a time.
 // Forms already submitted (status 2) are left out, so a run that stopped halfway goes on where it stopped.
-// When every form is in, the job is set to 2, its stored forms' rows are deleted, and the service is told to
-// close the job; the job's row goes once the service has accepted that.
+// When every form is in, the job is set to 2 and the service is told to close the job; the job's row and its
+// submitted forms' rows go once the service has accepted that.
 import { QuilloNotification } from '../core/device';
 import { diag } from '../core/log';
 import { messageBox } from '../core/dialogs';
 import { post, type PostFailure } from './post';
 import {
   createDirectoryNoDel,
+  forgetSubmissionKey,
   isOfflineMode,
   listJobStoredForms,
   myNS,
@@ -227,6 +228,7 @@ function markSubmitted(formID: string, storedID: number): void {
     STORED_FORM_STATUS.submitted,
     () => {
       markFormSubmitted(formID);
+      forgetSubmissionKey(storedID);
       removeFolder(storedID, () => submitAt(run.position + 1));
     },
     dbFailed,
@@ -252,11 +254,10 @@ function closeJob(): void {
   }
   run.phase = 'closing';
   const jobID = run.jobID;
+  // The job's stored forms stay until the service has closed the job: a refused or lost close leaves the job at
+  // 2 with its sent forms (status 2) still listed as submitted, and "Complete" can try the close again.
   piDB_init().transaction(
-    (tx) => {
-      tx.executeSql('UPDATE job SET status = 2 WHERE id = ?', [jobID]);
-      storedFormStatements.removeOfJob(tx, jobID, myNS.session.userID);
-    },
+    (tx) => tx.executeSql('UPDATE job SET status = 2 WHERE id = ?', [jobID]),
     dbFailed,
     () => {
       markJobCompleted();
@@ -272,8 +273,13 @@ function sendClose(jobID: number): void {
     () => {
       stop();
       QuilloNotification.alert(CLOSED, null, 'Success');
+      // Only the forms it sent go with the job; a stored form of this job that was not part of the run (a form
+      // the job no longer lists, say) stays on the device with its answers.
       piDB_init().transaction(
-        (tx) => tx.executeSql('DELETE FROM job WHERE id = ?', [jobID]),
+        (tx) => {
+          tx.executeSql('DELETE FROM job WHERE id = ?', [jobID]);
+          storedFormStatements.removeSentOfJob(tx, jobID, myNS.session.userID);
+        },
         transaction_error,
         showStatus,
       );

@@ -10,7 +10,7 @@ import { defaultSettings, myNS, replaceSettings, storeState } from './store';
 import { decodeCommandBody } from '../../service/decode';
 import { setBusyIndicator } from '../core/busy';
 import { loading } from '../ui/loading';
-import { header, post, postTexts, postTiming, state, type PostFailure } from './post';
+import { header, post, postTiming, state, type PostFailure } from './post';
 
 interface Received {
   pairs: [string, string][];
@@ -216,9 +216,15 @@ describe.each(['host', 'direct'] as const)('posting on the %s path', (path) => {
     expect(loading.isShown()).toBe(false);
   });
 
-  const failures: [string, Answer | 'down', (1 | 2)[], { msg?: string; alert?: string }][] = [
-    ['a service that times out', () => undefined, [2], { msg: postTexts.timeout }],
-    ['a service that is down', 'down', [2], { msg: postTexts.networkError }],
+  // What the caller's failure callback is given: the texts a worker reads, never a page or a parser's text.
+  const failures: [string, Answer | 'down', (1 | 2)[], string][] = [
+    [
+      'a service that times out',
+      () => undefined,
+      [2],
+      'Connection to server timed out. Please check your internet connection, or the server may be busy.',
+    ],
+    ['a service that is down', 'down', [2], 'Network error'],
     [
       'an HTML error page',
       (_q, res) => {
@@ -226,19 +232,12 @@ describe.each(['host', 'direct'] as const)('posting on the %s path', (path) => {
         res.end('<html><body>Internal failure</body></html>');
       },
       [],
-      {
-        alert:
-          path === 'host'
-            ? 'Error::HTTP 500 Internal Server Error'
-            : 'Error::<html><body>Internal failure</body></html>',
-      },
+      'Invalid server response.',
     ],
-    [
-      'a body that is not JSON',
-      (_q, res) => res.end('hello, not json'),
-      [],
-      path === 'host' ? { msg: postTexts.invalidReply } : { alert: 'Error::hello, not json' },
-    ],
+    ['a body that is not JSON', (_q, res) => res.end('hello, not json'), [], 'Invalid server response.'],
+    ['an error that is no text', json({ error: { code: 7 } }), [], 'Invalid server response.'],
+    ['an error that is a number', json({ error: 1 }), [], 'Invalid server response.'],
+    ["the service's own error text", json({ error: 'Form store offline' }), [], 'Form store offline'],
   ];
 
   it.each(failures)('reports %s and stays usable', async (_name, answer, choices, expected) => {
@@ -254,18 +253,11 @@ describe.each(['host', 'direct'] as const)('posting on the %s path', (path) => {
     myNS.config.server = url;
     choices.forEach((c) => dialogs.answer(c));
     const result = send({ post: 'form', type: 'sync', time: 0 });
-    if (expected.msg) {
-      await until(() => !!result.failure, 'failure callback');
-      expect(result.failure!.msg).toBe(expected.msg);
-      expect(result.dropped).toBeUndefined();
-    } else {
-      await until(() => dialogs.alerts().length > 0, 'alert');
-      expect(dialogs.alerts()).toEqual([expected.alert]);
-      expect(result.failure).toBeUndefined();
-      // The caller learns that its post ended, once, so it can let go of what it held.
-      expect(result.dropped).toBe(1);
-    }
-    expect(dialogs.confirms()).toEqual(choices.length ? [postTexts.retry] : []);
+    await until(() => !!result.failure, 'failure callback');
+    expect(result.failure!.msg).toBe(expected);
+    expect(result.dropped).toBeUndefined();
+    expect(dialogs.alerts()).toEqual([]);
+    expect(dialogs.confirms()).toEqual(choices.length ? ['Network problem. Re-try?'] : []);
     expect(loading.isShown()).toBe(false);
 
     // The next post to a working service goes through.
@@ -274,6 +266,30 @@ describe.each(['host', 'direct'] as const)('posting on the %s path', (path) => {
     const next = send({ post: 'form', type: 'sync', time: 0 });
     await until(() => !!next.reply, 'reply after failure');
     expect(next.reply).toEqual({ syncTime: 9 });
+    expect(loading.isShown()).toBe(false);
+  });
+
+  it.each([
+    ['an HTML error page', 500, '<html><body>Internal failure</body></html>', 'Invalid server response.'],
+    ['a body that is not JSON', 200, 'hello, not json', 'Invalid server response.'],
+    // The host's "httpPost" reports an HTTP error status by its status line only, without the body.
+    [
+      "an error page carrying the service's text",
+      503,
+      '{"error":"Down for maintenance"}',
+      path === 'host' ? 'Invalid server response.' : 'Down for maintenance',
+    ],
+  ])('without a failure callback shows %s as a plain alert, once', async (_name, status, body, shown) => {
+    const service = await tinyServer((_q, res) => {
+      res.writeHead(status, { 'Content-Type': 'text/html' });
+      res.end(body);
+    });
+    myNS.config.server = service.url;
+    let dropped = 0;
+    post({ post: 'job', type: 'sync' }, undefined, undefined, () => (dropped += 1));
+    await until(() => dialogs.alerts().length > 0, 'alert');
+    expect(dialogs.alerts()).toEqual([shown]);
+    expect(dropped).toBe(1);
     expect(loading.isShown()).toBe(false);
   });
 
@@ -327,8 +343,8 @@ describe('posting', () => {
     dialogs.answer(2);
     const result = send({ post: 'check', type: 'sync' });
     await until(() => !!result.failure, 'failure');
-    expect(result.failure).toEqual({ msg: postTexts.noNetwork, type: 'NO_NETWORK' });
-    expect(dialogs.confirms()).toEqual([postTexts.retry, postTexts.retry]);
+    expect(result.failure).toEqual({ msg: 'No network connection could be established.', type: 'NO_NETWORK' });
+    expect(dialogs.confirms()).toEqual(['Network problem. Re-try?', 'Network problem. Re-try?']);
     expect(service.received).toHaveLength(0);
   });
 
@@ -358,8 +374,9 @@ describe('posting', () => {
     }
 
     it.each([
-      ['no network', 'none', null, { msg: postTexts.noNetwork, type: 'NO_NETWORK' }],
-      ['an HTTP error page', 'wifi', 500, { msg: 'HTTP 500 Internal Server Error', type: 'POST' }],
+      ['no network', 'none', null, { msg: 'No network connection could be established.', type: 'NO_NETWORK' }],
+      // The worker never reads a status line or a page: the detail goes to the diagnostic log.
+      ['an HTTP error page', 'wifi', 500, { msg: 'Invalid server response.', type: 'POST' }],
       ['a service error', 'wifi', 200, { msg: 'Bad slot', type: 'POST' }],
     ] as const)('hands %s to the caller without a dialog or the indicator', async (_name, type, status, failure) => {
       host.script.connection = type;
@@ -391,6 +408,6 @@ describe('posting', () => {
     dialogs.answer(2);
     post({ post: 'job', type: 'sync' });
     await until(() => dialogs.alerts().length > 0, 'alert');
-    expect(dialogs.alerts()).toEqual([postTexts.noNetwork]);
+    expect(dialogs.alerts()).toEqual(['No network connection could be established.']);
   });
 });

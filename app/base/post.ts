@@ -184,6 +184,21 @@ export function network_error(failure?: TransportFailure): void {
   loading.hide();
 }
 
+/** The service's own error text: a text that is not blank. Anything else is no text to show a worker. */
+export function serviceErrorText(error: unknown): string | null {
+  return typeof error === 'string' && error.trim() !== '' ? error : null;
+}
+
+/** The `error` text of a body that is a JSON object, or null. */
+function errorTextOfBody(body: string): string | null {
+  try {
+    const value = JSON.parse(body);
+    return isMap(value) ? serviceErrorText(value.error) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Common reply handling of both paths. */
 export function handlePostResponse(
   reply: Record<string, any>,
@@ -203,7 +218,10 @@ export function handlePostResponse(
       loading.hide();
       state.hideMsg = false;
     }
-    fail?.({ msg: String(error), type: errors.POST });
+    // An error that is no text (a number, a map) is a reply of the wrong shape: its detail goes to the log.
+    const text = serviceErrorText(error);
+    if (text === null) diag('post: error reply without a text:', error);
+    fail?.({ msg: text ?? postTexts.invalidReply, type: errors.POST });
     return;
   }
   success?.(reply);
@@ -214,7 +232,11 @@ function quietFailure(failure: TransportFailure | undefined, fail?: PostFail, dr
   if (!fail) return dropped?.();
   if (!failure) fail({ msg: postTexts.noNetwork, type: errors.NO_NETWORK });
   else if (failure.status === 'timeout') fail({ msg: postTexts.timeout, type: TRANSPORT_ERROR });
-  else if (failure.body !== '') fail({ msg: failure.body, type: errors.POST });
+  else if (failure.body !== '') {
+    // As for every post: the service's `error` text or "Invalid server response.", never the body itself.
+    diag('post failed:', failure.status, failure.body.slice(0, 2000));
+    fail({ msg: errorTextOfBody(failure.body) ?? postTexts.invalidReply, type: errors.POST });
+  }
   else fail({ msg: failure.status || postTexts.networkError, type: TRANSPORT_ERROR });
 }
 
@@ -230,9 +252,18 @@ function retryHandler(
     if (options.quiet) return quietFailure(failure, fail, dropped);
     loading.hide();
     if (failure && failure.status !== 'timeout' && failure.body !== '') {
-      // A body means the service (or the host) said something: show it; the caller is not called back.
-      hostLink.alert('Error::' + failure.body);
-      dropped?.();
+      // A body means the service (or the host) said something. The worker reads the service's `error` text when
+      // the body carries one, else "Invalid server response."; the body itself (an error page, a parser's or
+      // the host's text) goes to the diagnostic log only.
+      state.hideMsg = false;
+      diag('post failed:', failure.status, failure.body.slice(0, 2000));
+      const shown = errorTextOfBody(failure.body) ?? postTexts.invalidReply;
+      if (fail) {
+        fail({ msg: shown, type: errors.POST });
+      } else {
+        hostLink.alert(shown);
+        dropped?.();
+      }
       return;
     }
     hostLink.confirm(
@@ -288,8 +319,13 @@ export function nativePost(
         reply = parseReply(body);
       } catch (fault) {
         if (!quiet) loading.hide();
-        if (fail) fail({ msg: postTexts.invalidReply, type: errors.POST });
-        else retry({ body: describeFault(fault), status: describeFault(fault) });
+        diag('post: reply is not JSON:', describeFault(fault), body.slice(0, 2000));
+        if (fail) {
+          fail({ msg: postTexts.invalidReply, type: errors.POST });
+        } else {
+          if (!quiet) hostLink.alert(postTexts.invalidReply);
+          dropped?.();
+        }
         return;
       }
       handleGuarded(reply, success, fail, dropped, options);
@@ -452,6 +488,13 @@ export function login(
   post(
     { post: 'login', type: 'auth', username, password, company },
     (reply) => {
+      if (isBlank(reply[myNS.config.SESSION_KEY]) || isBlank(reply.userID)) {
+        // No session was given: whatever the reply holds, nobody is logged in.
+        diag('login: reply without a session or user id; fields:', Object.keys(reply).slice(0, 20).join(','));
+        Object.assign(myNS.session, { sessionID: 0, userID: 0, companyID: 0 });
+        fail?.({ msg: postTexts.invalidReply, type: errors.POST });
+        return;
+      }
       try {
         keepLogin(company, username, password, remember);
         // "sid" and companyID were taken by the reply handling already.

@@ -7,14 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { App } from '../../test/appHarness';
 import { drivePosition, loggedInApp, startForm } from '../pages/newItemFixture';
 import { myNS } from './store';
-import {
-  ANSWERS_UNREADABLE,
-  progressTexts,
-  submission,
-  UPLOAD_FAILED,
-  type StoredFormRecord,
-  type SubmissionFailure,
-} from './submission';
+import { submission, type StoredFormRecord, type SubmissionFailure } from './submission';
 import { filesOfSaveData } from './answerFiles';
 
 let app: App;
@@ -115,7 +108,7 @@ describe('a submission the service accepts', () => {
   it('sends only "data.json" for a form without files, with the four progress texts', async () => {
     const outcome = await submit();
     expect(outcome.failure).toBeUndefined();
-    expect(outcome.progress).toEqual([progressTexts.slot, 'Uploading file (1/1)', 'Processing...', 'Finished']);
+    expect(outcome.progress).toEqual(['Requesting slot...', 'Uploading file (1/1)', 'Processing...', 'Finished']);
     expect(uploadedNames()).toEqual(['data.json']);
     expect(uploads()[0].args.params).toMatchObject({ post: 'file', type: 'upload', _mobile: true, _ajax: true });
     expect(outcome.reply).toMatchObject({ success: true });
@@ -157,6 +150,20 @@ describe('a submission the service accepts', () => {
   });
 });
 
+describe('a submission naming a file the device no longer has', () => {
+  withStartedForm();
+
+  it('leaves that file out, so the form is not blocked for good, and the service lists it as missing', async () => {
+    writeAnswers(photo(20, { 1: { file: '20.1.0.jpg' }, 2: { file: '20.2.0.jpg' } }), ['20.1.0.jpg']);
+    const outcome = await submit();
+    expect(outcome.failure).toBeUndefined();
+    expect(outcome.reply).toMatchObject({ success: true });
+    expect(uploadedNames()).toEqual(['data.json', '20.1.0.jpg']);
+    const [stored] = await app.service!.store.submissions();
+    expect(JSON.parse(stored.missing)).toEqual(['20.2.0.jpg']);
+  });
+});
+
 describe('a submission that fails', () => {
   withStartedForm();
 
@@ -167,16 +174,19 @@ describe('a submission that fails', () => {
     const outcome = await submit();
     expect(outcome.failure).toEqual({ error: 'The disk is full.' });
     expect(endpoint.received).toBe(2);
-    expect(outcome.progress).toEqual([progressTexts.slot, 'Uploading file (1/3)', 'Uploading file (2/3)']);
+    expect(outcome.progress).toEqual(['Requesting slot...', 'Uploading file (1/3)', 'Uploading file (2/3)']);
     expect(commandsSent('finish')).toHaveLength(0);
     expect(outcome.raised).toBe(true);
     expect(submission.uploadInProgress).toBe(false);
   });
 
+  // What the worker reads of an upload reply: the service's own `error` text, else the usual failure text.
   it.each([
-    ['a reply that is not JSON', '<p>Bad%20gateway</p>', '<p>Bad gateway</p>'],
-    ['a reply that cannot be percent-decoded', 'oops %E0%A4%A', 'oops %E0%A4%A'],
-  ])('fails on %s with its decoded text', async (_case, body, text) => {
+    ['a reply that is not JSON', '<p>Bad%20gateway</p>', 'Failed to upload, please try again.'],
+    ['a reply that cannot be percent-decoded', 'oops %E0%A4%A', 'Failed to upload, please try again.'],
+    ['an error that is no text', '{"error":{"code":5}}', 'Failed to upload, please try again.'],
+    ['an error text', '{"error":"The disk is full."}', 'The disk is full.'],
+  ])('fails on %s with the text a worker can read', async (_case, body, text) => {
     myNS.config.nossl_server = (await uploadServer([body])).url;
     const outcome = await submit();
     expect(outcome.failure).toEqual({ error: text });
@@ -189,7 +199,7 @@ describe('a submission that fails', () => {
     myNS.config.nossl_server = closed.url;
     const outcome = await submit();
     // Marked as a network failure, which the send queue keeps apart from refusals.
-    expect(outcome.failure).toEqual({ error: UPLOAD_FAILED, network: true });
+    expect(outcome.failure).toEqual({ error: 'Failed to upload, please try again.', network: true });
     expect(commandsSent('finish')).toHaveLength(0);
   });
 
@@ -199,7 +209,7 @@ describe('a submission that fails', () => {
     const outcome = await submit(oversized);
     expect(outcome.failure).toEqual({ msg: "The form's details are too large.", type: 'POST' });
     expect(outcome.raised).toBe(false);
-    expect(outcome.progress).toEqual([progressTexts.slot]);
+    expect(outcome.progress).toEqual(['Requesting slot...']);
     expect(uploads()).toHaveLength(0);
   });
 
@@ -210,7 +220,7 @@ describe('a submission that fails', () => {
     if (text === null) await app.host.files.deleteFile(`zovData/${storedID}/data.json`);
     else app.host.writeFixture(`zovData/${storedID}/data.json`, text);
     const outcome = await submit();
-    expect(outcome.failure).toEqual({ error: ANSWERS_UNREADABLE });
+    expect(outcome.failure).toEqual({ error: 'The answers of this form could not be read.' });
     expect(uploads()).toHaveLength(0);
     expect(submission.uploadInProgress).toBe(false);
   });

@@ -4,6 +4,7 @@
 // A failure at any step after the slot reply lowers the flag and ends the submission; nothing is retried here
 // (the command poster offers its own retry) and the stored form's files are never changed here.
 import { NATIVE_ERROR } from '../core/bridge';
+import { resolveLocalFileSystemURL } from '../core/files';
 import { diag } from '../core/log';
 import { FileUploadOptions, type FileUploadResult } from '../core/transfer';
 import { filesOfSaveData } from './answerFiles';
@@ -11,6 +12,8 @@ import { header, post, type PostFailure, type PostOptions } from './post';
 import {
   decodeText,
   fileReader_loadForm,
+  isOfflineMode,
+  submissionKeyOf,
   myNS,
   returnPath,
   safeSegment,
@@ -91,19 +94,20 @@ export function accepted(reply: Record<string, unknown> | null | undefined): boo
   return !(value === undefined || value === null || value === '' || value === false || String(value) === '0');
 }
 
-/** What the user reads of a failure: its `error`, else its `msg`, else the record itself. */
+const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+/**
+ * What the user reads of a failure: its `error` text, else its `msg` text, else the failure itself when it is a
+ * text. A failure with no text of its own (a map, an error that is no text) reads "Failed to upload, please try
+ * again."; its detail goes to the diagnostic log.
+ */
 export function failureText(failure: unknown): string {
   const record = failure && typeof failure === 'object' ? (failure as Record<string, unknown>) : null;
-  if (record && record.error !== undefined && record.error !== null && record.error !== '') return String(record.error);
-  if (record && record.msg !== undefined && record.msg !== null && record.msg !== '') return String(record.msg);
-  if (record) {
-    try {
-      return JSON.stringify(record);
-    } catch {
-      return String(record);
-    }
-  }
-  return String(failure);
+  if (record && isText(record.error)) return record.error;
+  if (record && isText(record.msg)) return record.msg;
+  if (isText(failure)) return failure;
+  diag('submission failed without a text:', failure);
+  return UPLOAD_FAILED;
 }
 
 /** A reply text percent-decoded when it can be; the raw text otherwise. */
@@ -123,6 +127,15 @@ export interface Submission {
     success?: (reply: Reply) => void,
     failure?: Fail,
     progress?: (text: string) => void,
+    options?: SubmissionOptions,
+  ): void;
+  /** Asks for the slot of the submission named by `key` (a new one when the key is empty). */
+  __requestSlot(
+    record: StoredFormRecord,
+    key: string,
+    success: ((reply: Reply) => void) | undefined,
+    failure: Fail | undefined,
+    tell: (text: string) => void,
     options?: SubmissionOptions,
   ): void;
   /** Builds the file list of the stored form and uploads it with the slot id. */
@@ -157,11 +170,41 @@ export const submission: Submission = {
 
   requestUpload(record, success, failure, progress, options = {}) {
     const tell = (text: string) => progress?.(text);
-    const command = header({ post: 'upload', type: 'request', data: { ...record } as Record<string, any> });
     tell(progressTexts.slot);
+    if (isOfflineMode()) {
+      // The poster would send nothing and call nobody back: say so rather than wait for ever.
+      failure?.({ error: OFFLINE });
+      return;
+    }
+    submissionKeyOf(
+      record,
+      (key) => submission.__requestSlot(record, key, success, failure, tell, options),
+      (error) => {
+        // Without its key the form still goes; only a retry after a lost reply could then store it twice.
+        diag('submission: no submission key could be kept:', error?.message ?? String(error));
+        submission.__requestSlot(record, '', success, failure, tell, options);
+      },
+    );
+  },
+
+  __requestSlot(record, key, success, failure, tell, options = {}) {
+    // The key is an extra field: a service that does not know it gives a new slot as before.
+    const command = header({
+      post: 'upload',
+      type: 'request',
+      data: { ...record } as Record<string, any>,
+      ...(key ? { submissionKey: key } : {}),
+    });
     const sent = post(
       command,
       (reply) => {
+        if (accepted(reply) && isBlank(reply.id)) {
+          // The service had this submission finished already (its finish reply was lost): it is done.
+          diag('submission: the service already holds this submission:', String(reply.submission ?? ''));
+          tell(progressTexts.finished);
+          success?.(reply);
+          return;
+        }
         submission.uploadInProgress = true;
         const end = (outcome: () => void) => {
           submission.uploadInProgress = false;
@@ -240,7 +283,21 @@ export const submission: Submission = {
         return;
       }
       progress(progressTexts.file(k, files.length));
-      submission.__uploadFile(files[k - 1], () => next(k + 1), fail);
+      const entry = files[k - 1]!;
+      if (k === 1) {
+        submission.__uploadFile(entry, () => next(k + 1), fail);
+        return;
+      }
+      // A file the answers name but the device no longer has (a photo deleted outside the app) cannot be sent
+      // and would block the form for good: it is left out, and the service lists it as missing.
+      resolveLocalFileSystemURL(
+        entry.path,
+        () => submission.__uploadFile(entry, () => next(k + 1), fail),
+        () => {
+          diag('submission: a file named in the answers is not on the device, left out:', entry.path);
+          next(k + 1);
+        },
+      );
     };
     next(1);
   },
@@ -263,9 +320,17 @@ export const submission: Submission = {
         } catch {
           reply = null;
         }
-        // A reply that is no JSON object is no answer from the service (a proxy page, a cut-off body).
-        if (!reply) return fail({ error: text });
-        if (!isBlank(reply.error)) return fail(reply as UploadFailure);
+        // A reply that is no JSON object is no answer from the service (a proxy page, a cut-off body): the worker
+        // reads the usual text, the body goes to the diagnostic log.
+        if (!reply) {
+          diag('submission: upload reply is not JSON:', options.fileName, text.slice(0, 2000));
+          return fail({ error: UPLOAD_FAILED });
+        }
+        if (!isBlank(reply.error)) {
+          if (typeof reply.error === 'string' && reply.error.trim() !== '') return fail(reply as UploadFailure);
+          diag('submission: upload refused without a text:', options.fileName, JSON.stringify(reply).slice(0, 2000));
+          return fail({ error: UPLOAD_FAILED });
+        }
         // An HTTP error status without an `error` text is still a refusal, not a stored file.
         const status = Number(result?.responseCode ?? 0);
         if (status >= 400) return fail({ error: UPLOAD_FAILED });

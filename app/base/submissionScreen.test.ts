@@ -5,12 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { App } from '../../test/appHarness';
 import { typeAnswer } from './form/formFixture';
-import { CLOSE_WHILE_UPLOADING, form } from '../pages/form';
+import { form } from '../pages/form';
 import { formScreens } from '../pages/formNavigation';
 import { drivePosition, folderFiles, loggedInApp, startForm, storedForms } from '../pages/newItemFixture';
 import { myNS } from './store';
-import { NOT_SUBMITTED, submission } from './submission';
-import { accepted, failureText, ROW_MISSING, SUBMITTED, UPLOAD_RUNNING } from './submissionScreen';
+import { submission } from './submission';
+import { accepted, failureText } from './submissionScreen';
 
 let app: App;
 let position: ReturnType<typeof drivePosition>;
@@ -47,8 +47,10 @@ describe('the submit screen', () => {
     expect(JSON.parse(received.record)).toMatchObject({ id: String(storedID), title: 'Van 7', formID: '12' });
     expect(storedForms(app)).toEqual([]);
     expect(folderFiles(app, storedID)).toEqual([]);
-    expect(app.alerts()).toContain(SUBMITTED);
-    expect(app.host.asked.find((c) => c.args.message === SUBMITTED)?.args).toMatchObject({ title: 'Success' });
+    expect(app.alerts()).toContain('Successfully submitted form.');
+    expect(app.host.asked.find((c) => c.args.message === 'Successfully submitted form.')?.args).toMatchObject({
+      title: 'Success',
+    });
     expect(app.screen()).toBe('list');
     expect(form.dumpTimer).toBeNull();
   });
@@ -58,7 +60,7 @@ describe('the submit screen', () => {
     app.tap('Submit');
     await app.settle();
     expect(slotRequests()).toHaveLength(1);
-    expect(app.alerts()).toContain(UPLOAD_RUNNING);
+    expect(app.alerts()).toContain('An upload is already in progress.');
     expect(await app.service!.store.submissions()).toHaveLength(1);
   });
 
@@ -79,7 +81,7 @@ describe('the submit screen', () => {
   it('refuses to close while an upload runs, and closes when none does', () => {
     submission.uploadInProgress = true;
     app.tap('Close');
-    expect(app.alerts()).toContain(CLOSE_WHILE_UPLOADING);
+    expect(app.alerts()).toContain('Can not close while upload is in progress.');
     expect(app.screen()).toBe('formSubmit');
     submission.uploadInProgress = false;
     app.tap('Close');
@@ -90,7 +92,7 @@ describe('the submit screen', () => {
     app.query('DELETE FROM user_form WHERE id = ?', [storedID]);
     app.tap('Submit');
     await app.settle();
-    expect(app.boxes.shown.at(-1)).toBe(ROW_MISSING);
+    expect(app.boxes.shown.at(-1)).toBe('Fail');
     expect(slotRequests()).toHaveLength(0);
   });
 
@@ -109,7 +111,9 @@ describe('the submit screen', () => {
     expect(app.screen()).toBe('formSubmit');
     expect(progress()).toBe('Progress: Finished');
     expect(storedForms(app)).toHaveLength(1);
-    expect(app.alerts()).not.toContain(SUBMITTED);
+    expect(app.alerts()).not.toContain('Successfully submitted form.');
+    // The worker is told it did not go, and may try again.
+    expect(app.boxes.shown.at(-1)).toBe('Failed to upload, please try again.');
   });
 
   it('ends the submission when the finish command meets an error page, so the screen can be closed', async () => {
@@ -140,13 +144,72 @@ describe('the submit screen', () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }
-    expect(app.alerts().some((t) => t.startsWith('Error::'))).toBe(true);
-    expect(app.boxes.shown.at(-1)).toBe(NOT_SUBMITTED);
+    expect(app.alerts().some((t) => t.startsWith('Error::'))).toBe(false);
+    expect(app.boxes.shown.at(-1)).toBe('Invalid server response.');
     expect(submission.uploadInProgress).toBe(false);
     expect(storedForms(app)).toHaveLength(1);
     app.tap('Close');
     expect(app.screen()).toBe('form');
   });
+
+  it.each([
+    ['the connection is reset', 'reset'],
+    ['the body is cut off', 'cut'],
+  ] as const)(
+    'stores the form once when the finish reply is lost (%s) and "Submit" is pressed again',
+    async (_name, loss) => {
+      // A loopback stand-in that passes every command on, but loses the reply of the first finish after the
+      // service has stored the submission.
+      const serviceUrl = myNS.config.server;
+      let finishes = 0;
+      const server = http.createServer((req, res) => {
+        const chunks: Buffer[] = [];
+        req.on('data', (c: Buffer) => chunks.push(c));
+        req.on('end', async () => {
+          const body = Buffer.concat(chunks).toString();
+          const answer = await fetch(serviceUrl, { method: 'POST', headers: req.headers as any, body });
+          const text = await answer.text();
+          if (new URLSearchParams(body).get('post') === 'finish' && ++finishes === 1) {
+            if (loss === 'reset') {
+              req.socket.destroy();
+              return;
+            }
+            res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(text.length + 10) });
+            res.write(text.slice(0, 5));
+            setTimeout(() => req.socket.destroy(), 10);
+            return;
+          }
+          res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+          res.end(text);
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      myNS.config.server = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+      try {
+        app.host.script.confirm.push(2);
+        app.tap('Submit');
+        await app.settle();
+        expect(await app.service!.store.submissions()).toHaveLength(1);
+        expect(storedForms(app)).toHaveLength(1);
+        expect(app.screen()).toBe('formSubmit');
+        // The worker tries again: the same submission key finds the finished submission.
+        app.tap('Submit');
+        await app.settle();
+      } finally {
+        myNS.config.server = serviceUrl;
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+      expect(await app.service!.store.submissions()).toHaveLength(1);
+      const keys = slotRequests().map((c) => (c.args.params as Record<string, string>).submissionKey);
+      expect(keys).toHaveLength(2);
+      expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+      expect(keys[1]).toBe(keys[0]);
+      expect(storedForms(app)).toEqual([]);
+      expect(app.alerts()).toContain('Successfully submitted form.');
+      expect(app.query('SELECT * FROM submission_key')).toEqual([]);
+    },
+  );
 
   it('after the service accepted the form, a further press hands nothing over again', async () => {
     const real = submission.requestUpload;
@@ -164,7 +227,7 @@ describe('the submit screen', () => {
       submission.requestUpload = real;
     }
     expect(requests).toBe(1);
-    expect(app.alerts()).toContain(UPLOAD_RUNNING);
+    expect(app.alerts()).toContain('An upload is already in progress.');
     expect(storedForms(app)).toEqual([]);
   });
 
@@ -177,7 +240,7 @@ describe('the submit screen', () => {
     const after = failures();
     app.tap('Submit');
     await app.settle();
-    expect(app.alerts()).not.toContain(UPLOAD_RUNNING);
+    expect(app.alerts()).not.toContain('An upload is already in progress.');
     expect(failures()).toBeGreaterThan(after);
     expect(slotRequests()).toHaveLength(0);
     app.query('ALTER TABLE user_form_gone RENAME TO user_form');
@@ -210,7 +273,9 @@ describe('the text of a failure', () => {
   it.each([
     [{ error: 'Disk full', msg: 'x' }, 'Disk full'],
     [{ msg: 'Invalid session', type: 'POST' }, 'Invalid session'],
-    [{ code: 3 }, '{"code":3}'],
+    [{ code: 3 }, 'Failed to upload, please try again.'],
+    [{ error: {}, msg: '' }, 'Failed to upload, please try again.'],
+    [{ error: '' }, 'Failed to upload, please try again.'],
     ['plain', 'plain'],
   ])('shows %j as %s', (failure, text) => {
     expect(failureText(failure)).toBe(text);

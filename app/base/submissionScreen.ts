@@ -10,7 +10,14 @@ import { QuilloNotification } from '../core/device';
 import { diag } from '../core/log';
 import { messageBox } from '../core/dialogs';
 import { isNetworkFailure, queueNotices } from './sendQueue';
-import { createDirectoryEx, deleteStoredForm, pickColumns, readStoredForm, transaction_error } from './store';
+import {
+  createDirectoryEx,
+  deleteStoredForm,
+  forgetSubmissionKey,
+  pickColumns,
+  readStoredForm,
+  transaction_error,
+} from './store';
 import { accepted, failureText, submission, type StoredFormRecord, type SubmissionFailure } from './submission';
 
 // Kept here for callers that read them from the submit screen.
@@ -78,7 +85,7 @@ function finishSubmitted(screen: SubmitScreen, storedID: number, jobID: number):
   const leave = () => (jobID !== 0 ? screen.hooks.openJobBrief(jobID) : screen.hooks.showStatus());
   // The service holds the form now: the row goes even when the folder could not be emptied, so the form is not
   // offered for a second submission.
-  const removeRow = () => deleteRow(storedID, leave);
+  const removeRow = () => deleteRow(storedID, () => forgetSubmissionKey(storedID, leave));
   createDirectoryEx(storedID, removeRow, (reason) => {
     diag('submit: the folder of the submitted form could not be emptied:', String(reason));
     removeRow();
@@ -110,8 +117,15 @@ export function completeButton(screen: SubmitScreen): void {
             (reply) => {
               // An accepted form stays guarded until it is left: its row is still there while its folder is
               // emptied, and a second press then would hand it over twice. Opening a form lowers the guard.
-              if (accepted(reply)) finishSubmitted(screen, storedID, jobID);
-              else release();
+              if (accepted(reply)) {
+                finishSubmitted(screen, storedID, jobID);
+                return;
+              }
+              // A finish reply without success (empty, cut off, refused without a text): the service did not say
+              // it holds the form, so the worker is told and may try again; the form stays.
+              release();
+              diag('submit: finish reply without success:', JSON.stringify(reply ?? null).slice(0, 2000));
+              messageBox(failureText(reply));
             },
             (failure: SubmissionFailure) => {
               release();

@@ -66,6 +66,21 @@ function pointOf(ev: Event, layer: Element): Point | null {
   return { x: Math.floor(at.clientX - rect.left), y: Math.floor(at.clientY - rect.top) };
 }
 
+/** Whether the picture holds any drawn (not fully transparent) pixel outside the top-left width × height. */
+function drawnBeyond(picture: HTMLCanvasElement, width: number, height: number): boolean {
+  const strips: [number, number, number, number][] = [
+    [width, 0, picture.width - width, picture.height],
+    [0, height, Math.min(width, picture.width), picture.height - height],
+  ];
+  const context = context2d(picture);
+  for (const [x, y, w, h] of strips) {
+    if (w <= 0 || h <= 0) continue;
+    const data = context.getImageData(x, y, w, h).data;
+    for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) return true;
+  }
+  return false;
+}
+
 export class zovCanvas implements ToolCanvas {
   canvas!: HTMLCanvasElement;
   context!: DrawContext & CanvasRenderingContext2D;
@@ -121,12 +136,36 @@ export class zovCanvas implements ToolCanvas {
     }
   }
 
-  /** Resizes both layers, keeping the drawing at its pixel positions (what lies beyond the new size is lost). */
+  /**
+   * The part of the drawing a smaller size hid (a phone turned to portrait), as a picture of the whole drawing at
+   * that time; null while the surface shows all of it. It comes back when the surface grows again, and saving
+   * stores the whole drawing.
+   */
+  private hiddenPart: HTMLCanvasElement | null = null;
+
+  /** The whole drawing: what a smaller size hid, with the surface as it is now over its own area; else null. */
+  private wholeDrawing(): HTMLCanvasElement | null {
+    const kept = this.hiddenPart;
+    if (!kept) return null;
+    const whole = this.canvas.ownerDocument.createElement('canvas');
+    whole.width = Math.max(kept.width, this.canvas.width);
+    whole.height = Math.max(kept.height, this.canvas.height);
+    const context = context2d(whole);
+    context.drawImage(kept, 0, 0);
+    // The surface is the truth where it reaches, erased pixels included.
+    context.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    context.drawImage(this.canvas, 0, 0);
+    return whole;
+  }
+
+  /** Resizes both layers, keeping the drawing at its pixel positions; what lies beyond a smaller size is kept. */
   resize(width: number, height: number): void {
     try {
       const old = this.canvas;
+      const whole = this.wholeDrawing() ?? old;
       this.newCanvas(old.cloneNode(false) as HTMLCanvasElement);
-      zovCanvas.replaceCanvas(this, old, this.canvas, width, height);
+      zovCanvas.replaceCanvas(this, old, this.canvas, width, height, whole);
+      this.hiddenPart = drawnBeyond(whole, width, height) ? whole : null;
       this.drawContext = context2d(this.drawCanvas);
       this.drawCanvas.width = width;
       this.drawCanvas.height = height;
@@ -184,6 +223,7 @@ export class zovCanvas implements ToolCanvas {
   /** Empties the track and the image layer; the draw layer and `changesMade` stay as they are. */
   clearCanvas(): void {
     if (isRecording(this.track)) this.track = emptyTrack();
+    this.hiddenPart = null;
     this.context.clearRect(0, 0, this.width, this.height);
   }
 
@@ -234,7 +274,7 @@ export class zovCanvas implements ToolCanvas {
   /** The image layer as a PNG data URL of `width` × `height` pixels with alpha. */
   base64Save(): string {
     this.changesMade = false;
-    return this.canvas.toDataURL('image/png');
+    return (this.wholeDrawing() ?? this.canvas).toDataURL('image/png');
   }
 
   /**
@@ -249,6 +289,14 @@ export class zovCanvas implements ToolCanvas {
       image.onload = () => {
         this.clearCanvas();
         this.context.drawImage(image, 0, 0);
+        // A picture larger than the surface keeps its whole self for a larger size and for saving.
+        if (image.width > this.width || image.height > this.height) {
+          const whole = this.canvas.ownerDocument.createElement('canvas');
+          whole.width = image.width;
+          whole.height = image.height;
+          context2d(whole).drawImage(image, 0, 0);
+          this.hiddenPart = whole;
+        }
       };
       image.src = text.trim();
     } catch (err) {
@@ -279,6 +327,7 @@ export class zovCanvas implements ToolCanvas {
     next: HTMLCanvasElement,
     width: number,
     height: number,
+    source: CanvasImageSource = old,
   ): void {
     old.replaceWith(next);
     canvas.init();
@@ -288,7 +337,7 @@ export class zovCanvas implements ToolCanvas {
     next.style.height = `${height}px`;
     canvas.width = width;
     canvas.height = height;
-    canvas.copyFromCanvas(old);
+    canvas.copyFromCanvas(source);
   }
 
   /** Renews the image layer with a copy of itself; the tool stays. */

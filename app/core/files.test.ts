@@ -53,11 +53,14 @@ describe('getFile', () => {
     expect(existsSync(host.path('missing.txt'))).toBe(false);
   });
 
-  it('makes an empty file with create, and keeps an existing file with create', async () => {
+  it('makes a file with create at its first write (never an empty one before), and keeps an existing file', async () => {
     const { root: r } = await root();
     const made = await call<QuilloEntry>((ok, fail) => r.getFile('new.txt', { create: true }, ok, fail));
     expect(made).toMatchObject({ name: 'new.txt', fullPath: `file://${host.root}/new.txt`, isDirectory: false });
-    expect(host.readText('new.txt')).toBe('');
+    // A program ended between opening and writing leaves no empty file behind.
+    expect(existsSync(host.path('new.txt'))).toBe(false);
+    await write(made, 'premier');
+    expect(host.readText('new.txt')).toBe('premier');
     host.writeFixture('kept.txt', 'précieux');
     const kept = await call<QuilloEntry>((ok, fail) =>
       r.getFile('kept.txt', { create: true, exclusive: true }, ok, fail),

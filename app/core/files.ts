@@ -99,7 +99,7 @@ export class QuilloEntry {
     );
   }
 
-  /** Opens a file under this folder; `create` makes it empty when missing and never empties an existing one. */
+  /** Opens a file under this folder; with `create` a missing one is made by its first write; never emptied. */
   getFile(
     path: string,
     options?: GetOptions | null,
@@ -118,8 +118,9 @@ export class QuilloEntry {
       'fileExists',
       { path: full },
       (exists: unknown) => {
-        if (exists === true) opened();
-        else if (options?.create) invoke('writeFile', { path: full, content: '' }, opened, fail);
+        // A file to be made comes into being with its first write, which replaces a whole file at once: made
+        // empty here, a program ended before that write would leave an empty file where answers belong.
+        if (exists === true || options?.create) opened();
         else fail?.(FILE_NOT_FOUND);
       },
       fail,

@@ -8,6 +8,7 @@
 //   "Submit" offline or no network   → the send queue (sendQueueSubmit.ts)
 //   leaving a form                  → the status screen, or the job brief of a job form
 //   page load                       → the first screens built, start-up on "deviceready", the login screen shown
+import { resetSettingsGate } from './settingsGate';
 import { setBusyIndicator } from '../core/busy';
 import { DEVICE_READY } from '../core/index';
 import { installSubmission } from '../base/submissionScreen';
@@ -49,6 +50,7 @@ export function wireScreens(): void {
  * shows the login screen, whose back key ends the app.
  */
 export function onBodyLoad(): void {
+  resetSettingsGate();
   wireScreens();
   index.build();
   holdLoginUntilReady(index.loginButton);

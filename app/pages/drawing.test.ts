@@ -217,6 +217,30 @@ describe('the drawing screen', () => {
   });
 });
 
+describe('"load" over unsaved strokes', () => {
+  it.each([
+    ['"No" keeps the strokes', 2, 1],
+    ['"Yes" loads the saved drawing', 1, 2],
+  ] as const)('asks first: %s', async (_case, answer, loads) => {
+    host.writeFixture(`zovData/${STORED_ID}/57.0.0.base64.png`, 'data:image/png;base64,SAVED');
+    const loaded = vi.spyOn(zovCanvas.prototype, 'base64Load');
+    await openForm({ 57: { 0: { value: { 0: '57.0.0.base64.png' } } } });
+    await openDrawing();
+    stroke([
+      [10, 10],
+      [40, 40],
+    ]);
+    host.script.confirm.push(answer);
+    press(buttonOf(drawingScreen(), 'load'));
+    await host.idle();
+    expect(dialogs().map((c) => c.args.message)).toEqual([
+      'Load the saved drawing? Changes made since the last save will be lost.',
+    ]);
+    expect(loaded).toHaveBeenCalledTimes(loads);
+    loaded.mockRestore();
+  });
+});
+
 describe('leaving the drawing screen', () => {
   it('asks "Save changes made?" after even a tap; "No" leaves without a file, and the canvas leaves the registry', async () => {
     await openForm();
@@ -285,6 +309,8 @@ describe('leaving the drawing screen', () => {
     await host.idle();
     await vi.waitFor(() => expect(boxes.shown).toEqual(['Could not save file.']));
     expect(dialogs().map((c) => c.method)).not.toContain('alert');
-    expect(question().value).toEqual({ 0: '57.0.0.base64.png' });
+    // The answer names no file that is not there, and leaving still offers to save.
+    expect(question().value).toEqual({});
+    expect(drawing.canvas!.changesMade).toBe(true);
   });
 });

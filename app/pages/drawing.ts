@@ -24,6 +24,7 @@ export const GRID_PICTURE = 'images/grid.png';
 export const FOOT_BAR_HEIGHT = 48;
 export const CLOSE_QUESTION = 'Are you sure you wish to close this page?';
 export const SAVE_QUESTION = 'Save changes made?';
+export const LOAD_QUESTION = 'Load the saved drawing? Changes made since the last save will be lost.';
 
 /** The picker's entries: pencil (chosen when the screen opens) and eraser. */
 export const DRAWING_TOOLS: readonly StampEntry[] = [
@@ -220,7 +221,18 @@ export const drawing: DrawingPage = {
 
   loadPng() {
     const question = this.question();
-    if (question && typeof question.value['0'] === 'string') this.load(question.value['0']);
+    if (!question || typeof question.value['0'] !== 'string') return;
+    const file = question.value['0'];
+    // Loading replaces the canvas: strokes not saved yet are asked about first, as "Back" does.
+    if (!this.canvas?.changesMade) return this.load(file);
+    QuilloNotification.confirm(
+      LOAD_QUESTION,
+      (choice) => {
+        if (choice === '1') this.load(file);
+      },
+      'Load',
+      'Yes,No',
+    );
   },
 
   load(file) {

@@ -106,11 +106,42 @@ describe('leaving a form', () => {
   it('"Exit Without Save" on a new form deletes its row and keeps the folder and data.json', async () => {
     await openForm();
     form.showMenu();
+    boxes.answer(true);
     tap(formScreens().menu.exitButton);
+    expect(boxes.questions).toEqual(['Discard the changes made since the last save?']);
     await host.idle();
     await vi.waitFor(() => expect(left).toEqual(['status']));
     expect(storedRows()).toEqual([]);
     expect(existsSync(host.path(`zovData/${STORED_ID}/data.json`))).toBe(true);
+  });
+
+  it.each([
+    ['a new form', true, ''],
+    ['a saved form with a change', false, 'Depot'],
+  ])('"Exit Without Save" on %s asks first and, answered "No", keeps everything', async (_case, first, answer) => {
+    await openForm({}, first);
+    if (answer) typeAnswer(2, answer);
+    form.showMenu();
+    boxes.answer(false);
+    tap(formScreens().menu.exitButton);
+    await host.idle();
+    expect(boxes.questions).toEqual(['Discard the changes made since the last save?']);
+    expect(left).toEqual([]);
+    expect(storedRows()).toHaveLength(1);
+    form.showForm();
+    if (answer) expect(fieldOf(2).value).toBe(answer);
+    // The item keeps its text and carries the toolkit's destructive look.
+    expect(formScreens().menu.exitButton.textContent).toBe('Exit Without Save');
+    expect(formScreens().menu.exitButton.classList.contains('q-destructive')).toBe(true);
+  });
+
+  it('"Exit Without Save" on a saved form without changes leaves without asking', async () => {
+    await openForm({}, false);
+    form.showMenu();
+    tap(formScreens().menu.exitButton);
+    await host.idle();
+    await vi.waitFor(() => expect(left).toEqual(['status']));
+    expect(boxes.questions).toEqual([]);
   });
 
   it('"Exit Without Save" on a saved form keeps its row and deletes dump.json', async () => {

@@ -18,7 +18,7 @@ import { decodeText } from '../base/store/records';
 import { isOfflineMode } from '../base/store/namespace';
 import { deleteStoredForm, setStoredFormStatus, STORED_FORM_STATUS } from '../base/store/storedForms';
 import type { FileWriterLike } from '../base/store/types';
-import { messageBox } from '../ui/messageBox';
+import { messageBox, questionBox } from '../ui/messageBox';
 import { page } from './page';
 import {
   discardFormScreens,
@@ -35,6 +35,7 @@ export const DUMP_INTERVAL_MS = 15000;
 export const DUMP_FILE = 'dump.json';
 export const SAVE_FAILED = 'Could not save file.';
 export const CLOSE_WHILE_UPLOADING = 'Can not close while upload is in progress.';
+export const DISCARD_QUESTION = 'Discard the changes made since the last save?';
 
 export interface FormHooks {
   /** Shows the status screen (which discards the form screen itself). */
@@ -84,6 +85,8 @@ export interface FormPage {
   showProgress(text: string): void;
   /** Discards the form's screens (the status screen and the job brief call this). */
   discard(): void;
+  /** "Exit Without Save": asks before dropping changes (or a form never saved), then leaves. */
+  exitWithoutSave(): void;
   showForm(): void;
   showMenu(): void;
   showSubmit(): void;
@@ -101,6 +104,34 @@ function writeText(writer: FileWriterLike, text: string, written?: () => void): 
     written?.();
   };
   writer.write(text);
+}
+
+/**
+ * Writes the answers as "dump.json" first and then as "data.json". Reopening prefers a readable dump, so the dump
+ * must never be older than the answer file: with this order a program ended at any moment leaves either a dump at
+ * least as new as "data.json", or (once leaving has removed it) no dump at all. A dump that cannot be written is
+ * removed before "data.json" is written, for the same reason. Both writes replace their file whole.
+ */
+function writeAnswerFiles(storedID: number, text: string, written?: () => void, failed?: (reason: unknown) => void) {
+  const writeData = () =>
+    fileWriter_saveForm(
+      storedID,
+      (writer) =>
+        writeText(writer, text, () => {
+          savedText = text;
+          written?.();
+        }),
+      (reason) => failed?.(reason),
+    );
+  fileWriter_saveFile(
+    storedID,
+    DUMP_FILE,
+    (writer) => writeText(writer, text, writeData),
+    (reason) => {
+      diag('form: the dump could not be brought up to date:', String(reason));
+      deleteFile(storedID, DUMP_FILE, () => writeData());
+    },
+  );
 }
 
 function saveFailed(reason: unknown): void {
@@ -155,6 +186,9 @@ function commitFocusedAnswer(): void {
   if (active instanceof HTMLElement && formScreens().form.content.contains(active)) active.blur();
 }
 
+/** The answers as "data.json" last received them in this opening; "Exit Without Save" asks when they differ. */
+let savedText: string | null = null;
+
 /** Counts the times a form screen was discarded; a dump belongs to the opening it was started in. */
 let openings = 0;
 
@@ -202,7 +236,10 @@ export const form: FormPage = {
       action.textContent = this.jobID !== 0 ? 'Complete' : 'Submit';
       action.hidden = this.jobID !== 0 && typeof this.jobCompleteButton !== 'function';
       openFormEngine().buildForm(this.loadedList, this.answers, screens.form.content);
-      this.writeSaveData(undefined, saveFailed);
+      // The answers were just read from the dump, when there was one, so "data.json" alone is brought in line.
+      const text = JSON.stringify(openFormEngine().returnSaveData());
+      savedText = text;
+      fileWriter_saveForm(this.storedID, (writer) => writeText(writer, text), saveFailed);
       this.stopDumpTimer();
       this.dumpTimer = setInterval(() => this.saveDump(), DUMP_INTERVAL_MS);
     } catch (err) {
@@ -211,11 +248,8 @@ export const form: FormPage = {
   },
 
   writeSaveData(written, failed) {
-    const storedID = this.storedID;
-    fileWriter_saveForm(
-      storedID,
-      (writer) => writeText(writer, JSON.stringify(openFormEngine().returnSaveData()), written),
-      (reason) => failed?.(reason),
+    writeAnswerFiles(this.storedID, JSON.stringify(openFormEngine().returnSaveData()), written, (reason) =>
+      failed?.(reason),
     );
   },
 
@@ -244,18 +278,27 @@ export const form: FormPage = {
 
   saveExit() {
     this.stopDumpTimer();
-    fileWriter_saveForm(
+    writeAnswerFiles(
       this.storedID,
-      (writer) => {
+      JSON.stringify(openFormEngine().returnSaveData()),
+      () => {
         this.firstRun = false;
-        writeText(writer, JSON.stringify(openFormEngine().returnSaveData()), () => {
-          if (this.jobID !== 0 && !this.validateForm(false))
-            setStoredFormStatus(this.storedID, STORED_FORM_STATUS.started, () => this.exit());
-          else this.exit();
-        });
+        if (this.jobID !== 0 && !this.validateForm(false))
+          setStoredFormStatus(this.storedID, STORED_FORM_STATUS.started, () => this.exit());
+        else this.exit();
       },
       saveFailed,
     );
+  },
+
+  exitWithoutSave() {
+    commitFocusedAnswer();
+    // Leaving a form never saved deletes it, and leaving a changed one drops its changes: both are asked first.
+    const unchanged = !this.firstRun && savedText === JSON.stringify(openFormEngine().returnSaveData());
+    if (unchanged) return this.exit();
+    void questionBox(DISCARD_QUESTION).then((yes) => {
+      if (yes) this.exit();
+    });
   },
 
   exit() {
@@ -354,7 +397,7 @@ setFormScreenActions(
       commitFocusedAnswer();
       form.jobCompleteButton?.();
     },
-    exitWithoutSave: () => form.exit(),
+    exitWithoutSave: () => form.exitWithoutSave(),
     saveExit: () => form.saveExit(),
     cancelMenu: () => form.showForm(),
     submit: () => {

@@ -65,7 +65,11 @@ export function makeMenuScreen(actions: FormScreenActions): MenuScreenView {
   const warning = el('p', 'form-offline-warning', OFFLINE_WARNING);
   warning.style.color = 'var(--q-error, #b3001b)';
   warning.style.fontWeight = 'bold';
-  const exitButton = button('Exit Without Save', () => actions.exitWithoutSave(), { className: 'form-exit-button' });
+  // It drops work: the toolkit's destructive look sets it apart from the items beside it.
+  const exitButton = button('Exit Without Save', () => actions.exitWithoutSave(), {
+    className: 'form-exit-button',
+    destructive: true,
+  });
   const saveExitButton = button('Save & Exit', () => actions.saveExit(), { className: 'form-save-exit-button' });
   const cancelButton = button('Cancel', () => actions.cancelMenu(), { className: 'form-cancel-button' });
   page.content.append(warning, exitButton, saveExitButton, cancelButton);

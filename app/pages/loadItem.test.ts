@@ -3,10 +3,10 @@
 import { mkdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../test/appHarness';
-import { fieldOf } from '../base/form/formFixture';
+import { fieldOf, typeAnswer } from '../base/form/formFixture';
 import { loading } from '../ui/loading';
 import { form } from './form';
-import { DELETE_QUESTION, DUMP_LOAD_FAILED, FORM_LOAD_FAILED, loadItem } from './loadItem';
+import { loadItem } from './loadItem';
 import { drivePosition, folderFiles, lineTitles, loggedInApp, startForm, storedForms } from './newItemFixture';
 
 let app: App;
@@ -81,7 +81,7 @@ describe('a touch on an entry', () => {
   it('asks to delete at 500 ms while the finger is down; lifting it then does nothing more', async () => {
     pointer(line(ids[1]), 'pointerdown');
     vi.advanceTimersByTime(500);
-    expect(app.boxes.questions).toEqual([DELETE_QUESTION]);
+    expect(app.boxes.questions).toEqual(['Are you sure you wish to delete this entry?']);
     pointer(line(ids[1]), 'pointerup');
     vi.useRealTimers();
     await app.settle();
@@ -154,6 +154,36 @@ describe('reopening a form', () => {
     expect(loading.isShown()).toBe(false);
   });
 
+  it.each([
+    ['"Save & Exit"', () => form.saveExit()],
+    ['"Submit" writing the answers', () => form.writeSaveData()],
+  ])('reopens the newer answers when the program ends after %s wrote "data.json"', async (_case, save) => {
+    loadItem.loadForm(ids[0], 0);
+    await app.settle();
+    typeAnswer(411, 'OLDER-1');
+    form.saveDump();
+    await app.settle();
+    typeAnswer(411, 'NEWER-2');
+    // The program ends before the dump is removed: its removal never happens.
+    const impl = app.host.impl as unknown as Record<string, (args: { path: string }) => Promise<unknown>>;
+    const realDelete = impl.deleteFile;
+    impl.deleteFile = async (args) => {
+      if (String(args.path).endsWith('dump.json')) throw new Error('ended');
+      return realDelete(args);
+    };
+    try {
+      save();
+      await app.settle();
+    } finally {
+      impl.deleteFile = realDelete;
+    }
+    await app.restart();
+    await app.login();
+    loadItem.loadForm(ids[0], 0);
+    await app.settle();
+    expect(fieldOf(411).value).toBe('NEWER-2');
+  });
+
   it('opens a form of a job as a job form', async () => {
     app.query('UPDATE user_form SET jobID = ? WHERE id = ?', [501, ids[0]]);
     await openList();
@@ -164,8 +194,8 @@ describe('reopening a form', () => {
   });
 
   it.each([
-    ['a "dump.json" that cannot be read', 'dump', DUMP_LOAD_FAILED],
-    ['a missing "data.json"', 'data', FORM_LOAD_FAILED],
+    ['a "dump.json" that cannot be read', 'dump', 'Failed to load dump.'],
+    ['a missing "data.json"', 'data', 'Failed to load form.'],
   ])('says so for %s and stays closed', async (_case, broken, message) => {
     if (broken === 'dump') mkdirSync(app.host.path(`zovData/${ids[0]}/dump.json`));
     else await app.host.files.deleteFile(`zovData/${ids[0]}/data.json`);

@@ -2,13 +2,14 @@
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { postTexts, postTiming } from '../base/post';
+import { postTiming } from '../base/post';
 import { loading } from '../ui/loading';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../../test/appHarness';
 import { myNS } from '../base/store';
 import { pressBackKey } from '../ui/backKey';
-import { index, loginTexts } from './login';
+import { index } from './login';
+import { resetSettingsGate, settingsApplied } from './settingsGate';
 
 let app: App;
 beforeEach(async () => {
@@ -62,9 +63,9 @@ describe('start-up migration', () => {
 
 describe('checks before logging in', () => {
   it.each([
-    ['', 'ann', 'pw', loginTexts.noCompany],
-    ['Acme', '', 'pw', loginTexts.noUsername],
-    ['Acme', 'ann', '', loginTexts.noPassword],
+    ['', 'ann', 'pw', 'Please enter a company name.'],
+    ['Acme', '', 'pw', 'Please enter a username.'],
+    ['Acme', 'ann', '', 'Please enter a password.'],
   ])('company "%s", user "%s", password "%s" shows %s and sends nothing', async (company, username, password, text) => {
     await app.login({ company, username, password });
     expect(app.text('.q-error')).toBe(text);
@@ -95,8 +96,7 @@ describe('online login', () => {
     await app.login({ password: 'wrong-password' });
     expect(app.screen()).toBe('index');
     const error = app.text('.q-error');
-    expect(error).not.toBe('');
-    expect(error).not.toBe(loginTexts.failed);
+    expect(error).toBe('Incorrect company, user name or password.');
     expect(app.query('SELECT * FROM user')).toHaveLength(0);
     await app.restart();
     expect(app.field('Company:').value).toBe(app.demo.company);
@@ -146,9 +146,19 @@ describe('Remember Password across a restart', () => {
 
 describe('login against a broken service', () => {
   type Answer = ((res: http.ServerResponse) => void) | 'down';
+  // What the login screen shows for each broken reply: the error line under the fields, never a raw page.
+  const json = (reply: unknown) => (res: http.ServerResponse) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(reply));
+  };
   const cases: [string, Answer, (1 | 2)[], { error?: string; alert?: string }][] = [
-    ['a service that times out', () => undefined, [2], { error: postTexts.timeout }],
-    ['a service that is down', 'down', [2], { error: postTexts.networkError }],
+    [
+      'a service that times out',
+      () => undefined,
+      [2],
+      { error: 'Connection to server timed out. Please check your internet connection, or the server may be busy.' },
+    ],
+    ['a service that is down', 'down', [2], { error: 'Network error' }],
     [
       'an HTML error page',
       (res) => {
@@ -156,9 +166,20 @@ describe('login against a broken service', () => {
         res.end('<html><body>Maintenance</body></html>');
       },
       [],
-      { alert: 'Error::HTTP 503 Service Unavailable' },
+      { error: 'Invalid server response.' },
     ],
-    ['a reply that is not JSON', (res) => res.end('<?php echo "oops";'), [], { error: postTexts.invalidReply }],
+    ['a reply that is not JSON', (res) => res.end('<?php echo "oops";'), [], { error: 'Invalid server response.' }],
+    ['an empty reply', (res) => res.end(''), [], { error: 'Invalid server response.' }],
+    [
+      'a large reply without a session',
+      json({ rows: Array.from({ length: 2000 }, (_, i) => ({ i, text: 'x'.repeat(40) })) }),
+      [],
+      { error: 'Invalid server response.' },
+    ],
+    ['a session without a user id', json({ sid: 'abc', companyID: 1 }), [], { error: 'Invalid server response.' }],
+    ['a user id without a session', json({ userID: 4, companyID: 1 }), [], { error: 'Invalid server response.' }],
+    ['an error that is no text', json({ error: { code: 1 } }), [], { error: 'Invalid server response.' }],
+    ["the service's own refusal", json({ error: 'Account locked.' }), [], { error: 'Account locked.' }],
   ];
 
   it.each(cases)('shows what %s gives and stays usable', async (_name, answer, choices, expected) => {
@@ -175,7 +196,9 @@ describe('login against a broken service', () => {
       choices.forEach((c) => app.host.script.confirm.push(c));
       await app.login();
       expect(app.screen()).toBe('index');
-      expect(app.confirms()).toEqual(choices.length ? [postTexts.retry] : []);
+      expect(app.confirms()).toEqual(choices.length ? ['Network problem. Re-try?'] : []);
+      // Nobody is logged in: the status screen would only say "Please log in first.".
+      expect(myNS.session.sessionID).toBe(0);
       if (expected.alert) {
         expect(app.alerts()).toEqual([expected.alert]);
         expect(app.text('.q-error')).toBe('');
@@ -203,5 +226,36 @@ describe('login against a broken service', () => {
     expect(app.boxes.shown.some((t) => t.startsWith('transaction_error::message::'))).toBe(true);
     expect(app.alerts().some((t) => t.startsWith('Database Error: '))).toBe(true);
     expect(loading.isShown()).toBe(false);
+  });
+});
+
+describe('a Login tapped while the saved settings are still loading', () => {
+  it('waits for them and logs in at the saved service address', async () => {
+    // The saved address is the only source of the endpoints: the harness's own assignments are taken back.
+    app.tap('Settings');
+    app.fill('Service address:', app.serviceUrl!);
+    app.tap('Save Address');
+    await app.settle();
+    for (const name of ['server', 'nossl_server', 'geocode_server'] as const) myNS.config[name] = '';
+    app.tap('Back');
+    await app.restart();
+
+    // The moment between the login screen showing and the saved settings arriving.
+    const saved = myNS.settings.origin;
+    myNS.settings.origin = '';
+    resetSettingsGate();
+    app.fill('Company:', app.demo.company);
+    app.fill('Username:', app.demo.username);
+    app.fill('Password:', app.demo.password);
+    app.tap('Login');
+    await app.settle();
+    expect(httpPosts().filter((c) => (c.args.params as Record<string, string>).post === 'login')).toHaveLength(0);
+
+    myNS.settings.origin = saved;
+    settingsApplied();
+    await app.settle();
+    const logins = httpPosts().filter((c) => (c.args.params as Record<string, string>).post === 'login');
+    expect(logins.map((c) => String(c.args.url).split('?')[0])).toEqual([`${app.serviceUrl}/api/`]);
+    expect(app.screen()).toBe('list');
   });
 });

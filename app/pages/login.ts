@@ -7,6 +7,7 @@ import { loading } from '../ui/loading';
 import { myNS, setOfflineMode, settingsSave } from '../base/store';
 import { sendQueue } from '../base/sendQueue';
 import { page } from './page';
+import { whenSettingsApplied } from './settingsGate';
 import {
   checkBox,
   labeledInput,
@@ -115,7 +116,8 @@ export const index: LoginPage = {
   init() {
     if (index.loginButton && !index.loginButton.dataset.bound) {
       index.loginButton.dataset.bound = '1';
-      onTap(index.loginButton, () => index.login());
+      // A tap while the saved settings are still loading logs in once they are applied, to the saved service.
+      onTap(index.loginButton, () => whenSettingsApplied(() => index.login()));
     }
   },
 

@@ -125,8 +125,8 @@ describe('the resource library', () => {
     expect(app.boxes.questions).toEqual([resourceTexts.notYetDownloaded]);
     expect(status(901)).toBe('Status: Downloaded');
     expect(flag(901)).toBe(1);
-    expect(readFileSync(onDevice('safety-manual.pdf'))).toEqual(seedFile('safety-manual.pdf'));
-    expect(opened()).toEqual([onDevice('safety-manual.pdf')]);
+    expect(readFileSync(onDevice('901-safety-manual.pdf'))).toEqual(seedFile('safety-manual.pdf'));
+    expect(opened()).toEqual([onDevice('901-safety-manual.pdf')]);
 
     await press('Safety manual');
     expect(app.boxes.questions).toHaveLength(1);
@@ -144,7 +144,7 @@ describe('the resource library', () => {
     app.boxes.answer(false);
     await press('asset list');
     expect(app.boxes.questions).toEqual([resourceTexts.notYetDownloaded]);
-    expect(existsSync(onDevice('asset-list.csv'))).toBe(false);
+    expect(existsSync(onDevice('903-asset-list.csv'))).toBe(false);
     expect(opened()).toEqual([]);
     expect(status(903)).toBe('Status: Not downloaded');
   });
@@ -173,11 +173,11 @@ describe('the resource library', () => {
     await press('Safety manual');
     expect(app.boxes.questions.at(-1)).toBe(resourceTexts.newerVersion);
     expect(opened()).toHaveLength(2);
-    expect(readFileSync(onDevice('safety-manual.pdf'))).toEqual(seedFile('safety-manual.pdf'));
+    expect(readFileSync(onDevice('901-safety-manual.pdf'))).toEqual(seedFile('safety-manual.pdf'));
 
     app.boxes.answer(true);
     await press('Safety manual');
-    expect(readFileSync(onDevice('safety-manual.pdf'), 'utf8')).toBe('version 2');
+    expect(readFileSync(onDevice('901-safety-manual.pdf'), 'utf8')).toBe('version 2');
     expect(status(901)).toBe('Status: Downloaded');
     expect(flag(901)).toBe(1);
     expect(opened()).toHaveLength(3);
@@ -194,19 +194,51 @@ describe('the resource library', () => {
     await press('Safety manual');
     expect(status(901)).toBe(resourceTexts.statusFailed);
     expect(flag(901)).toBe(0);
-    expect(existsSync(onDevice('safety-manual.pdf'))).toBe(false);
+    expect(existsSync(onDevice('901-safety-manual.pdf'))).toBe(false);
     expect(opened()).toEqual([]);
   });
 
-  it('keeps a file named with a folder under its last segment, and finds it there again', async () => {
+  it('keeps a file named with a folder under its id and last segment, and finds it there again', async () => {
     app.query('UPDATE resources SET file = ? WHERE id = 901', ['manuals/safety-manual.pdf']);
     await openLibrary();
     app.boxes.answer(true);
     await press('Safety manual');
-    expect(existsSync(onDevice('safety-manual.pdf'))).toBe(true);
+    expect(existsSync(onDevice('901-safety-manual.pdf'))).toBe(true);
     await press('Safety manual');
     expect(app.boxes.questions).toHaveLength(1);
-    expect(opened()).toEqual([onDevice('safety-manual.pdf'), onDevice('safety-manual.pdf')]);
+    expect(opened()).toEqual([onDevice('901-safety-manual.pdf'), onDevice('901-safety-manual.pdf')]);
+    app.boxes.answer(true);
+    await hold('Safety manual');
+    expect(existsSync(onDevice('901-safety-manual.pdf'))).toBe(false);
+  });
+
+  it('keeps its own file for each of two resources whose names end alike', async () => {
+    app.query('UPDATE resources SET file = ? WHERE id = 901', ['a/evil.pdf']);
+    app.query('INSERT INTO resources (id, companyID, name, description, file, url) VALUES (?, ?, ?, ?, ?, ?)', [
+      905,
+      1,
+      'Second manual',
+      '',
+      'b\\evil.pdf',
+      String(app.query('SELECT url FROM resources WHERE id = 903')[0].url),
+    ]);
+    await openLibrary();
+    app.boxes.answer(true);
+    await press('Safety manual');
+    app.boxes.answer(true);
+    await press('Second manual');
+    expect(readFileSync(onDevice('901-evil.pdf'))).toEqual(seedFile('safety-manual.pdf'));
+    expect(readFileSync(onDevice('905-evil.pdf'))).toEqual(seedFile('asset-list.csv'));
+    expect(opened()).toEqual([onDevice('901-evil.pdf'), onDevice('905-evil.pdf')]);
+  });
+
+  it('still opens and deletes a file downloaded under its plain last segment before', async () => {
+    app.host.writeFixture('zovData/r1/safety-manual.pdf', 'kept from before');
+    app.query('UPDATE resources SET downloaded = 1 WHERE id = 901');
+    await openLibrary();
+    await press('Safety manual');
+    expect(app.boxes.questions).toEqual([]);
+    expect(opened()).toEqual([onDevice('safety-manual.pdf')]);
     app.boxes.answer(true);
     await hold('Safety manual');
     expect(existsSync(onDevice('safety-manual.pdf'))).toBe(false);
@@ -225,14 +257,14 @@ describe('the resource library', () => {
     await openLibrary();
     app.boxes.answer(true);
     await press('Safety manual');
-    expect(existsSync(onDevice('safety-manual.pdf'))).toBe(true);
+    expect(existsSync(onDevice('901-safety-manual.pdf'))).toBe(true);
 
     app.boxes.answer(true);
     await hold('Safety manual');
     expect(app.boxes.questions.at(-1)).toBe(resourceTexts.deleteQuestion);
     expect(status(901)).toBe('Status: Deleted');
     expect(flag(901)).toBe(0);
-    expect(existsSync(onDevice('safety-manual.pdf'))).toBe(false);
+    expect(existsSync(onDevice('901-safety-manual.pdf'))).toBe(false);
     // The long press did not also open the resource.
     expect(opened()).toHaveLength(1);
 

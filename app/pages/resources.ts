@@ -14,6 +14,7 @@ import {
   resourceExists,
   resourceFolder,
   resourceReturnFilePath,
+  safeSegment,
   sameValue,
   transaction_error,
   updateResourceDownload,
@@ -72,7 +73,8 @@ export interface ResourceListPage {
   /** The long press: asks, then deletes the device's copy. */
   deleteResource(row: ResourceRow, record: ResourceRecord): void;
   download(row: ResourceRow, record: ResourceRecord): void;
-  openFile(record: ResourceRecord): void;
+  /** Opens the downloaded file, by default under the resource's own name. */
+  openFile(record: ResourceRecord, name?: string): void;
 }
 
 declare module './page' {
@@ -82,11 +84,33 @@ declare module './page' {
 }
 
 /**
- * The file's name in the resource folder. A download stores a file under the last segment of its `file` value,
- * so looking it up, opening and deleting it use the same segment.
+ * The file's name in the resource folder: the resource id, "-", and the last segment of its `file` value (either
+ * separator), so two resources never share a file; looking it up, opening and deleting it use the same name.
  */
 export function storedName(record: ResourceRecord): string {
+  // The resource's id keeps files apart whose names end alike ("a/plan.pdf", "b\\plan.pdf").
+  const last =
+    String(record.file ?? '')
+      .split(/[\\/]/)
+      .pop() ?? '';
+  const id = String(record.id);
+  return safeSegment(last) !== null ? `${id}-${last}` : id;
+}
+
+/** The name a download made before files were kept apart by id: the last segment of `file`. */
+export function legacyName(record: ResourceRecord): string {
   return lastPathSegment(String(record.file ?? ''));
+}
+
+/** Finds the resource's file: under its own name, else under the name an older download gave it. */
+function locate(record: ResourceRecord, found: (name: string) => void, missing: () => void): void {
+  const own = storedName(record);
+  const legacy = legacyName(record);
+  resourceExists(
+    own,
+    () => found(own),
+    () => (safeSegment(legacy) !== null ? resourceExists(legacy, () => found(legacy), missing) : missing()),
+  );
 }
 
 function isDownloaded(record: ResourceRecord): boolean {
@@ -205,7 +229,11 @@ export const resourceList: ResourceListPage = {
       transaction_error,
       () => {
         // A file that is not there, or cannot be removed, is not reported: the flag says "download again".
-        deleteFile(resourceFolder(), storedName(record), () => undefined);
+        locate(
+          record,
+          (name) => deleteFile(resourceFolder(), name, () => undefined),
+          () => undefined,
+        );
         record.downloaded = 0;
         row.status.textContent = resourceTexts.statusDeleted;
       },
@@ -213,13 +241,12 @@ export const resourceList: ResourceListPage = {
   },
 
   loadResource(row, record) {
-    const name = storedName(record);
     if (!isDownloaded(record)) {
-      resourceExists(
-        name,
-        () => {
+      locate(
+        record,
+        (name) => {
           void questionBox(resourceTexts.newerVersion).then((yes) =>
-            yes ? resourceList.download(row, record) : resourceList.openFile(record),
+            yes ? resourceList.download(row, record) : resourceList.openFile(record, name),
           );
         },
         () => {
@@ -228,9 +255,9 @@ export const resourceList: ResourceListPage = {
       );
       return;
     }
-    resourceExists(
-      name,
-      () => resourceList.openFile(record),
+    locate(
+      record,
+      (name) => resourceList.openFile(record, name),
       () => {
         void questionBox(resourceTexts.notFound).then((yes) => yes && resourceList.download(row, record));
       },
@@ -251,7 +278,7 @@ export const resourceList: ResourceListPage = {
     downloading.add(record.id);
     downloadResource(
       record.url,
-      record.file,
+      storedName(record),
       () => {
         downloading.delete(record.id);
         row.status.textContent = resourceTexts.statusDownloaded;
@@ -272,9 +299,9 @@ export const resourceList: ResourceListPage = {
     );
   },
 
-  openFile(record) {
+  openFile(record, name = storedName(record)) {
     resourceReturnFilePath(
-      (dir) => fileOpener.open(`${dir.fullPath}/${storedName(record)}`),
+      (dir) => fileOpener.open(`${dir.fullPath}/${name}`),
       (reason) => diag('resourceList: the resource folder could not be opened:', String(reason)),
     );
   },

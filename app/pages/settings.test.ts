@@ -3,8 +3,10 @@ import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../../test/appHarness';
 import { myNS, TABLE_ORDER } from '../base/store';
-import { settingsTexts } from './settings';
 import { index } from './login';
+import { form } from './form';
+import { drivePosition, lineTitles, startForm } from './newItemFixture';
+import { fieldOf, typeAnswer } from '../base/form/formFixture';
 
 let app: App;
 beforeEach(async () => {
@@ -37,22 +39,43 @@ describe('the settings screen', () => {
 
   it('stores a usable service address and refuses anything else', async () => {
     app.tap('Settings');
-    for (const [address, message] of [
-      ['javascript:alert(1)', settingsTexts.addressInvalid],
-      ['ftp://x', settingsTexts.addressInvalid],
-      ['http://user:pw@host', settingsTexts.addressWithLogin],
-    ]) {
+    const refused = [
+      ['javascript:alert(1)', 'Please enter an http or https address.'],
+      ['ftp://x', 'Please enter an http or https address.'],
+      ['http://user:pw@host', 'Please enter the address without a user name or password.'],
+      [
+        'http://forms.example.com',
+        'HTTPS is required: plain http addresses are accepted only for this device (localhost, 127.0.0.1, [::1]).',
+      ],
+      [
+        'http://192.168.1.20:8080',
+        'HTTPS is required: plain http addresses are accepted only for this device (localhost, 127.0.0.1, [::1]).',
+      ],
+      [
+        'http://127.0.0.1.example.com',
+        'HTTPS is required: plain http addresses are accepted only for this device (localhost, 127.0.0.1, [::1]).',
+      ],
+    ];
+    for (const [address, message] of refused) {
       app.fill('Service address:', address);
       app.tap('Save Address');
       await app.settle();
-      expect(app.text('.q-status')).toBe(message);
+      expect(app.text('.q-status'), address).toBe(message);
     }
     expect(config().origin).toBeUndefined();
-    app.fill('Service address:', 'https://forms.example.com');
-    app.tap('Save Address');
-    await app.settle();
-    expect(app.text('.q-status')).toBe(settingsTexts.addressSaved);
-    expect(config().origin).toBe('https://forms.example.com');
+    const accepted = [
+      ['https://forms.example.com', 'https://forms.example.com'],
+      ['http://localhost:8080', 'http://localhost:8080'],
+      ['http://127.0.0.2:9000', 'http://127.0.0.2:9000'],
+      ['http://[::1]:8080', 'http://[::1]:8080'],
+    ];
+    for (const [address, stored] of accepted) {
+      app.fill('Service address:', address);
+      app.tap('Save Address');
+      await app.settle();
+      expect(app.text('.q-status'), address).toBe('Service address saved.');
+      expect(config().origin).toBe(stored);
+    }
   });
 });
 
@@ -72,7 +95,10 @@ describe('Clear Cache', () => {
     app.host.script.confirm.push(2);
     app.tap('Clear Cache');
     await app.settle();
-    expect(app.confirms()).toEqual([settingsTexts.clearWarning]);
+    expect(app.confirms()).toEqual([
+      'WARNING: This will wipe out all of the data that has been downloaded by Plenova. Unfinished forms stay on ' +
+        'this device and open again after the next sync. Are you sure you wish to continue?',
+    ]);
     expect(app.host.asked.find((c) => c.method === 'confirm')!.args.title).toBe('Reset');
     expect({ config: config(), forms: rows('form'), users: rows('user'), jobs: rows('job') }).toEqual(before);
     expect(app.screen()).toBe('settings');
@@ -89,20 +115,22 @@ describe('Clear Cache', () => {
     expect([app.field('Yes').checked, app.field('No').checked]).toEqual([true, false]);
   });
 
-  it('answered "Yes" empties all eight tables, resets the settings and keeps the data directory', async () => {
+  it('answered "Yes" empties the downloaded tables, resets the settings and keeps the started forms', async () => {
     await loggedInWithData();
     app.host.script.confirm.push(1);
     app.tap('Clear Cache');
     await app.settle();
     expect(app.screen()).toBe('settings');
     for (const table of TABLE_ORDER) {
-      if (table !== 'config') expect(rows(table)).toBe(0);
+      if (table !== 'config' && table !== 'user_form') expect(rows(table)).toBe(0);
     }
+    // A started form keeps its row and its files; it opens again once a sync has brought its form back.
+    expect(app.query('SELECT id FROM user_form')).toEqual([{ id: 77 }]);
     expect(config()).toEqual({ version: '31', autosync: '1', remember: '1', company: '', username: '' });
     expect(myNS.settings.password).toBe('');
     expect(existsSync(app.host.path('zovData/77/data.json'))).toBe(true);
 
-    expect(app.text('.q-status')).toBe(settingsTexts.cleared);
+    expect(app.text('.q-status')).toBe('Cache cleared.');
     app.tap('Back');
     expect([app.field('Company:').value, app.field('Username:').value, app.field('Password:').value]).toEqual([
       '',
@@ -119,5 +147,35 @@ describe('Clear Cache', () => {
     ]);
     await app.login({ offline: true });
     expect(app.text('.q-error')).toBe('This user has not logged into the phone prior.');
+  });
+});
+
+describe('a started form through Clear Cache', () => {
+  it('is listed and opens again with its answers once the next sync has brought its form back', async () => {
+    const position = drivePosition();
+    try {
+      await app.login();
+      const storedID = await startForm(app, 'Vehicle Check', 'Van 9');
+      typeAnswer(411, 'QC-1');
+      form.saveExit();
+      await app.settle();
+      app.tap('Logout');
+      app.tap('Settings');
+      app.host.script.confirm.push(1);
+      app.tap('Clear Cache');
+      await app.settle();
+      app.tap('Back');
+      await app.login();
+      app.tap('Load');
+      await app.settle();
+      expect(lineTitles()).toEqual(['Title: Van 9']);
+      app.tap('Title: Van 9');
+      await app.settle();
+      expect(app.screen()).toBe('form');
+      expect(form.storedID).toBe(storedID);
+      expect(fieldOf(411).value).toBe('QC-1');
+    } finally {
+      position.restore();
+    }
   });
 });

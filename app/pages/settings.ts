@@ -1,7 +1,7 @@
 // The settings screen (`page.settings`): Auto Sync, the data version, Clear Cache, and the service address.
 // It binds no back key of its own: the login screen's one (ending the app) stays in force here.
 import { QuilloNotification } from '../core/device';
-import { myNS, piDB_destroy, sameValue, setEndpointSetting, settingsSave } from '../base/store';
+import { isPlainHttpElsewhere, myNS, piDB_destroy, sameValue, setEndpointSetting, settingsSave } from '../base/store';
 import { el } from '../ui/dom';
 import { button } from '../ui/button';
 import { page } from './page';
@@ -10,12 +10,15 @@ import { labeledInput, makeScreen, radioPair, showScreen, type Screen } from './
 export const settingsTexts = {
   title: 'Settings',
   clearWarning:
-    'WARNING: This will wipe out all of the data that has been downloaded by Plenova. Are you sure you wish to continue?',
+    'WARNING: This will wipe out all of the data that has been downloaded by Plenova. Unfinished forms stay on this ' +
+    'device and open again after the next sync. Are you sure you wish to continue?',
   clearTitle: 'Reset',
   addressSaved: 'Service address saved.',
   addressInvalid: 'Please enter an http or https address.',
   cleared: 'Cache cleared.',
   addressWithLogin: 'Please enter the address without a user name or password.',
+  addressNeedsHttps:
+    'HTTPS is required: plain http addresses are accepted only for this device (localhost, 127.0.0.1, [::1]).',
 } as const;
 
 export interface SettingsPage {
@@ -28,7 +31,7 @@ export interface SettingsPage {
   build(): Screen;
   /** Shows the screen (slide), refreshing the version line, the Auto Sync choice and the address. */
   show(): void;
-  /** "Clear Cache": asks, then empties the store (started forms too) and resets the settings. */
+  /** "Clear Cache": asks, then empties the store of what was downloaded (started forms stay) and resets the settings. */
   clearStorage(): void;
   /** After Clear Cache: shows the reset settings and "Cache cleared.". */
   showCleared(): void;
@@ -160,7 +163,7 @@ export const settingsPage: SettingsPage = {
       (choice) => {
         // The screen stays shown: once the store is empty, show the reset settings (Auto Sync back to "Yes")
         // rather than the choice made before, and say that it is done.
-        if (choice === '1') piDB_destroy(() => settingsPage.showCleared(), true);
+        if (choice === '1') piDB_destroy(() => settingsPage.showCleared());
       },
       settingsTexts.clearTitle,
       'Yes,No',
@@ -172,7 +175,11 @@ export const settingsPage: SettingsPage = {
     const value = (settingsPage.address?.value ?? '').trim();
     if (!setEndpointSetting(myNS.settings, 'origin', value)) {
       if (status) {
-        status.textContent = hasLogin(value) ? settingsTexts.addressWithLogin : settingsTexts.addressInvalid;
+        status.textContent = hasLogin(value)
+          ? settingsTexts.addressWithLogin
+          : isPlainHttpElsewhere(value)
+            ? settingsTexts.addressNeedsHttps
+            : settingsTexts.addressInvalid;
         status.className = 'q-status q-error';
       }
       return;

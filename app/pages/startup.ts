@@ -1,6 +1,7 @@
 // Start-up: the ready handler for the bridge's "deviceready" (registered by the page-load handler in app.ts)
 // restores the settings into the login screen, migrates the store when its data version differs from ours, makes
 // the data directory with its "jobs" folder, and binds the Login button. The three run side by side.
+import { settingsApplied } from './settingsGate';
 import { diag } from '../core/log';
 import {
   createDirectory,
@@ -54,7 +55,14 @@ function makeDataDirectory(): void {
 
 /** The start-up sequence: three starts that do not wait for one another. */
 export function onDeviceReady(): void {
-  config_load(applyLoadedSettings);
+  config_load(
+    (loaded) => {
+      applyLoadedSettings(loaded);
+      settingsApplied();
+    },
+    // Nothing saved could be read: the defaults stand, and a login waits no longer.
+    settingsApplied,
+  );
   makeDataDirectory();
   index.init();
 }

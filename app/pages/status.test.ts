@@ -7,7 +7,7 @@ import { startApp, type App } from '../../test/appHarness';
 import { captureDiag } from '../core/log';
 import { loading } from '../ui/loading';
 import { myNS } from '../base/store';
-import { list, statusTexts } from './status';
+import { list } from './status';
 import { page } from './page';
 import { pressBackKey } from '../ui/backKey';
 
@@ -161,9 +161,9 @@ describe('checking without syncing', () => {
         .map((c) => c.name),
     ).toEqual(['login/auth', 'check/sync']);
     expect(lines()).toEqual({
-      forms: statusTexts.upToDate,
-      jobs: statusTexts.outOfSync,
-      resources: statusTexts.upToDate,
+      forms: 'Up to date.',
+      jobs: 'Out of sync',
+      resources: 'Up to date.',
     });
     expect(styles()).toEqual(['success', 'error', 'success']);
     app.tap('Sync');
@@ -182,7 +182,7 @@ describe('checking without syncing', () => {
     const before = commands().length;
     await app.login({ offline: true });
     expect(app.screen()).toBe('list');
-    expect(lines()).toEqual({ forms: statusTexts.offline, jobs: '', resources: '' });
+    expect(lines()).toEqual({ forms: 'In offline mode.', jobs: '', resources: '' });
     expect(styles()[0]).toBe('error');
     app.tap('Sync');
     await app.settle();
@@ -200,9 +200,9 @@ describe('checking without syncing', () => {
     app.tap('Sync');
     await app.settle();
     expect(lines()).toEqual({
-      forms: statusTexts.unreachable,
-      jobs: statusTexts.unreachable,
-      resources: statusTexts.unreachable,
+      forms: 'Service not reachable.',
+      jobs: 'Service not reachable.',
+      resources: 'Service not reachable.',
     });
     expect(styles()).toEqual(['error', 'error', 'error']);
     expect(app.text('.q-queue-line')).toBe(lastSync);
@@ -287,5 +287,63 @@ describe('a forms sync the service refuses', () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+});
+
+describe('the status lines a worker reads', () => {
+  // [check reply, Forms, Jobs, Resources, message box]
+  const cases: [Record<string, unknown>, string, string, string, string[]][] = [
+    [{ forms: 0, jobs: 0, resources: 0 }, 'Up to date.', 'Up to date.', 'Up to date.', []],
+    [{ forms: '0', jobs: 3, resources: 1 }, 'Up to date.', 'Out of sync', 'Out of sync.', []],
+    [{ forms: 2, jobs: '0', resources: '0' }, 'Out of sync', 'Up to date.', 'Up to date.', []],
+    [{ error: 'Please log in first.' }, '', '', '', ['Please log in first.']],
+    [{ error: { code: 3 } }, '', '', '', ['Invalid server response.']],
+  ];
+
+  it.each(cases)('check reply %j', async (reply, forms, jobs, resources, shown) => {
+    const server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const fields = new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+        const name = `${fields.get('post')}/${fields.get('type')}`;
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify(name === 'login/auth' ? { sid: 's1', userID: 7, companyID: 3 } : reply));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      app = await startApp({ service: { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` } });
+      await autoSyncOff();
+      await app.login({ company: 'Acme', username: 'ann', password: 'pw' });
+      expect(app.screen()).toBe('list');
+      expect(app.text('h1')).toBe('Plenova');
+      expect(lines()).toEqual({ forms, jobs, resources });
+      expect(app.boxes.shown).toEqual(shown);
+      expect(loading.isShown()).toBe(false);
+    } finally {
+      await app.close();
+      app = undefined as unknown as App;
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+describe('a sync whose records cannot be stored', () => {
+  it('says so in plain words, stores no time for the kind, and takes the indicator down', async () => {
+    app = await startApp();
+    await app.login();
+    const before = times();
+    app.query('DROP TABLE form_object');
+    await app.service!.store.deleteForm(Number(myNS.session.companyID), Number(app.query('SELECT id FROM form')[0].id));
+    const log = captureDiag();
+    app.tap('Sync');
+    await app.settle();
+    log.stop();
+    expect(app.boxes.shown).toEqual(['The synced data could not be saved on this device. Please try again.']);
+    expect(log.lines.some((l) => l.startsWith('sync forms: failed:') && l.includes('form_object'))).toBe(true);
+    expect(times().forms).toBe(before.forms);
+    expect(loading.isShown()).toBe(false);
   });
 });

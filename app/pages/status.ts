@@ -58,9 +58,10 @@ export interface StatusPage {
   check(_first?: unknown, doPeform?: boolean): void;
   /** The three syncs in turn under one loading indicator, then a check without sync. */
   peform(): void;
-  forms(time: number, done?: () => void): void;
-  jobs(time: number, done?: () => void): void;
-  resources(time: number, done?: () => void): void;
+  /** One sync each: `done` once stored, `failed` when it stopped at a failure (the worker was told). */
+  forms(time: number, done?: () => void, failed?: () => void): void;
+  jobs(time: number, done?: () => void, failed?: () => void): void;
+  resources(time: number, done?: () => void, failed?: () => void): void;
 }
 
 declare module './page' {
@@ -218,21 +219,36 @@ export const list: StatusPage = {
     fetchSyncTimes((times: SyncTimes) => {
       postState.hideMsg = true;
       loading.show();
-      list.forms(times.forms || 0, () =>
-        list.jobs(times.jobs || 0, () =>
-          list.resources(times.resources || 0, () => {
-            list.check(undefined, false);
-            postState.hideMsg = false;
-            loading.hide();
-          }),
-        ),
+      // A run that stops at a failure takes its indicator down and lets later posts show theirs again.
+      const stopped = () => {
+        postState.hideMsg = false;
+        loading.hide();
+      };
+      list.forms(
+        times.forms || 0,
+        () =>
+          list.jobs(
+            times.jobs || 0,
+            () =>
+              list.resources(
+                times.resources || 0,
+                () => {
+                  list.check(undefined, false);
+                  postState.hideMsg = false;
+                  loading.hide();
+                },
+                stopped,
+              ),
+            stopped,
+          ),
+        stopped,
       );
     });
   },
 
-  forms: (time, done) => syncForms(time, done),
-  jobs: (time, done) => syncJobs(time, done),
-  resources: (time, done) => syncResources(time, done),
+  forms: (time, done, failed) => syncForms(time, done, failed),
+  jobs: (time, done, failed) => syncJobs(time, done, failed),
+  resources: (time, done, failed) => syncResources(time, done, failed),
 };
 
 function isShown(): boolean {

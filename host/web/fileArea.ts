@@ -5,6 +5,24 @@
 import { HostFailure, hostErrors, lastSegment, type EntryDescription } from '../contract';
 import { absolute, confine, mimeTypeOf, OPFS_FOLDER } from './paths';
 
+/** Replaces a file's whole content through a swap file the browser puts in place when it is closed. */
+async function replaceContent(handle: FileSystemFileHandle, content: string | Blob | Uint8Array): Promise<void> {
+  if (typeof handle.createWritable !== 'function') throw new Error('This browser cannot replace files safely');
+  const writable = await handle.createWritable({ keepExistingData: false });
+  try {
+    await writable.write(content as FileSystemWriteChunkType);
+    await writable.close();
+  } catch (fault) {
+    await writable.abort().catch(() => undefined);
+    throw fault;
+  }
+}
+
+/** A new file that could not be moved into place is written under its own name instead. */
+function diagWrite(name: string, fault: unknown): void {
+  console.warn(`[web host] ${name}: written in place (${(fault as Error)?.message ?? String(fault)})`);
+}
+
 function faultName(fault: unknown): string {
   return (fault as { name?: string } | undefined)?.name ?? '';
 }
@@ -136,23 +154,45 @@ export class OpfsFileArea {
       this.forget(absolute(segments));
       return;
     }
-    let handle: FileSystemFileHandle;
+    let existing: FileSystemFileHandle | null;
     try {
-      handle = await parent.getFileHandle(name, { create: true });
+      existing = await parent.getFileHandle(name);
     } catch (fault) {
       if (wrongKind(fault)) throw new HostFailure(`Is a folder: ${name}`);
-      throw fault;
+      if (!missing(fault)) throw fault;
+      existing = null;
     }
-    if (typeof handle.createWritable !== 'function') throw new Error('This browser cannot replace files safely');
-    const writable = await handle.createWritable({ keepExistingData: false });
-    try {
-      await writable.write(content as FileSystemWriteChunkType);
-      await writable.close();
-    } catch (fault) {
-      await writable.abort().catch(() => undefined);
-      throw fault;
+    // A new file is written under a passing name and then moved into place: made under its own name, it would be
+    // there empty until its content is in, and a browser ended in between would leave an empty file behind.
+    if (!existing && (await this.writeNew(parent, name, content))) {
+      this.forget(absolute(segments));
+      return;
     }
+    const handle = existing ?? (await parent.getFileHandle(name, { create: true }));
+    await replaceContent(handle, content);
     this.forget(absolute(segments));
+  }
+
+  /** Writes a file that does not exist yet through a passing name; false when the browser cannot move files. */
+  private async writeNew(
+    parent: FileSystemDirectoryHandle,
+    name: string,
+    content: string | Blob | Uint8Array,
+  ): Promise<boolean> {
+    const passing = `.${name}.${Math.random().toString(36).slice(2)}.part`;
+    const temp = await parent.getFileHandle(passing, { create: true });
+    const move = (temp as FileSystemFileHandle & { move?: (to: string) => Promise<void> }).move;
+    try {
+      if (typeof move !== 'function') return false;
+      await replaceContent(temp, content);
+      await move.call(temp, name);
+      return true;
+    } catch (fault) {
+      diagWrite(name, fault);
+      return false;
+    } finally {
+      await parent.removeEntry(passing).catch(() => undefined);
+    }
   }
 
   /**

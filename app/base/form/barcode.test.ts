@@ -12,6 +12,7 @@ import { formBarcode } from './barcode';
 import type { formPhoto } from './photo';
 import type { ContentRecord } from './definitions';
 import { hostPageEachTest, type HostPage } from './hostFixture';
+import { configureFormServices } from './services';
 import { tap as touch } from '../../ui/testDrivers';
 
 const STORED_ID = 79;
@@ -121,6 +122,42 @@ describe('the lookup answer', () => {
     barcode().lookupAnswered({ success: { 202: 'http://x.test/a.png', 201: 'Flygt' } }, 'A');
     expect(boxes.shown).toEqual(['picture refused']);
     expect(fieldOf(201).value).toBe('Flygt');
+  });
+
+  it.each([
+    ['an error text of the service', { msg: 'The lookup table of this question is not known.', type: 'POST' }],
+    ['a failure without a text', { msg: '', type: 'POST' }],
+  ])('shows a lookup answered with %s', async (_case, failure) => {
+    const restore = configureFormServices({
+      post: (_command, _ok, fail) => {
+        fail?.(failure);
+        return true;
+      },
+    });
+    try {
+      await open();
+      field().value = 'PS4-001';
+      tap('form-barcode-fetch');
+      await settle();
+    } finally {
+      restore();
+    }
+    expect(host.asked.find((c) => c.method === 'alert')!.args).toEqual({
+      message: failure.msg || 'Invalid server response.',
+      title: 'Error',
+      button: 'Ok',
+    });
+  });
+
+  it('fills an empty inline photo with the looked-up picture, and keeps a photo the worker took', async () => {
+    await open();
+    const photo = liveObject(202) as formPhoto;
+    barcode().lookupAnswered({ success: { 202: 'https://files.example.com/pump.png' } }, 'A');
+    expect(photo.url).toBe('https://files.example.com/pump.png');
+    photo.value['1'] = { file: '202.1.0.jpg', notes: '', tags: {} };
+    barcode().lookupAnswered({ success: { 202: 'https://files.example.com/other.png' } }, 'A');
+    expect(photo.value['1']).toEqual({ file: '202.1.0.jpg', notes: '', tags: {} });
+    expect(photo.url).toBe('https://files.example.com/pump.png');
   });
 
   it('searches for what the field shows when Fetch is touched before the field has changed', async () => {

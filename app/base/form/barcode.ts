@@ -13,6 +13,7 @@ import { button, el, touchButton } from './view';
 export const BARCODE_EMPTY = 'Please do not leave empty.';
 export const OFFLINE_LOOKUP = 'This function requires you to be logged into online mode.';
 export const NO_MATCH = 'No entry matching ';
+export const LOOKUP_FAILED = 'Invalid server response.';
 
 /** `dbLink` switches the lookup on with any true value ("0", "false" and empty texts are off). */
 export function lookupOn(value: unknown): boolean {
@@ -129,8 +130,9 @@ export class formBarcode extends blockQuestion {
         search,
         searchID: text(this.dbLinkSearch),
       },
-      // An "error" reply takes the poster's error path with no handler of ours: only the indicator closes.
       (reply) => this.lookupAnswered(reply, search),
+      // A lookup the service refused (its `error` text), or one that could not be sent: the worker is told.
+      (failure) => formServices.notification.alert(failure?.msg || LOOKUP_FAILED, null, 'Error', 'Ok'),
     );
   }
 

@@ -40,13 +40,13 @@ describe('a user adding and removing repeats', () => {
     expect(liveObject(20).object.querySelector('.form-repeat-button')!.textContent).toBe('Add B');
   });
 
-  it('removing a repeat leaves placeholders, keeps every later position and never reuses the number', () => {
+  it('removing a repeat leaves placeholders, keeps every later position and never reuses the number', async () => {
     buildForm(twoSections(), {}, root);
     tapRepeat(10);
     tapRepeat(10);
     const length = registryEntries().length;
     const lastPos = formObject.returnObjectIndexByID(12, 2);
-    tapRemove(10, 1);
+    await tapRemove(10, 1);
     expect(registryEntries()).toHaveLength(length);
     expect(registryEntries().filter(isPlaceholder)).toHaveLength(3);
     expect(formObject.returnObjectIndexByID(12, 2)).toBe(lastPos);
@@ -66,7 +66,7 @@ describe('a user adding and removing repeats', () => {
     expect(fieldOf(12, 1).value).toBe('');
   });
 
-  it('copies from the latest instance still there: after removing the others, from the first', () => {
+  it('copies from the latest instance still there: after removing the others, from the first', async () => {
     const list = formDraft()
       .header(1, 'H')
       .section(30, 'C', 1, { repeatable: true })
@@ -78,10 +78,23 @@ describe('a user adding and removing repeats', () => {
     typeAnswer(31, 'one', 1);
     tapRepeat(30);
     expect(fieldOf(31, 2).value).toBe('one');
-    tapRemove(30, 2);
-    tapRemove(30, 1);
+    await tapRemove(30, 2);
+    await tapRemove(30, 1);
     tapRepeat(30);
     expect(fieldOf(31, 3).value).toBe('first');
+  });
+
+  it('asks before removing a repeat that holds an answer, and keeps it on "No"; an empty one goes at once', async () => {
+    buildForm(twoSections(), {}, root);
+    tapRepeat(10);
+    tapRepeat(10);
+    expect(await tapRemove(10, 2)).toEqual([]);
+    expect(repeatsOf(formObject.returnSaveData(), 12)).toEqual(['0', '1']);
+    typeAnswer(12, 'kept', 1);
+    expect(await tapRemove(10, 1, false)).toEqual(['Remove this section and the answers in it?']);
+    expect(fieldOf(12, 1).value).toBe('kept');
+    expect(await tapRemove(10, 1, true)).toEqual(['Remove this section and the answers in it?']);
+    expect(repeatsOf(formObject.returnSaveData(), 12)).toEqual(['0']);
   });
 
   it('the first instance cannot be removed', () => {

@@ -168,7 +168,7 @@ describe('over repeatable sections', () => {
     expect([shown(13, 1), shown(20), shown(21)]).toEqual(['40.00', '49.00', '49.00']);
   });
 
-  it('drops a removed repeat from the sums and includes a new one', () => {
+  it('drops a removed repeat from the sums and includes a new one', async () => {
     order();
     removeRepeat(1);
     expect([shown(20), shown(21)]).toEqual(['9.00', '9.00']);

@@ -17,6 +17,8 @@ export const DRAWING_SAVE_FAILED = 'Could not save file.';
 /** What the question needs of a drawing canvas to save it. */
 export interface DrawingSource {
   base64Save(): string;
+  /** Set again when a save did not land, so leaving still offers to save. */
+  changesMade?: boolean;
 }
 
 /** The file a drawing is saved in: question id, repeat number and picture index, as "57.0.0.base64.png". */
@@ -131,16 +133,18 @@ export class formCanvas extends formObject {
   }
 
   /**
-   * Writes the canvas's PNG data URL text into the drawing file of the form's folder and names the file in
-   * `value` at once. `done` runs once the file has been written; a file that cannot be opened or written is
+   * Writes the canvas's PNG data URL text into the drawing file of the form's folder, then names the file in
+   * `value`. `done` runs once the file has been written; a file that cannot be opened or written is
    * reported in a message box instead, so "saved" is never claimed for a drawing that is not on the device.
    */
   saveCanvas(canvas: DrawingSource, index?: number | string | null, done?: () => void): void {
     const at = index === undefined || index === null || index === '' ? this.emptyIndex() : index;
     const name = drawingFileName(this.id, this.repeatedCount, at);
-    this.value[String(at)] = name;
+    // The answer names the file only once it is written: a failed save must not leave an answer naming a file
+    // that is not there (its submission would fail until a save succeeds).
     const failed = (reason: unknown) => {
       diag('formCanvas: the drawing could not be saved:', String(reason));
+      if ('changesMade' in canvas) canvas.changesMade = true;
       messageBox(DRAWING_SAVE_FAILED);
     };
     fileWriter_saveFile(
@@ -149,6 +153,7 @@ export class formCanvas extends formObject {
       (writer) => {
         writer.onwriteend = () => {
           writer.onwriteend = null;
+          this.value[String(at)] = name;
           this.showThumbnail();
           done?.();
         };

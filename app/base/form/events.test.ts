@@ -152,7 +152,7 @@ describe('routing across repeats', () => {
     expect([visible(12), visible(12, 1), visible(12, 2), visible(5)]).toEqual([true, true, false, false]);
   });
 
-  it('removing a repeat undoes the events of its choices', () => {
+  it('removing a repeat undoes the events of its choices', async () => {
     repeatedTargets(true);
     choose(q(11, 2), '1');
     expect(visible(5)).toBe(false);
@@ -213,7 +213,7 @@ describe('linked lists', () => {
     expect(labelsOf(q(8))).toEqual(['Own']);
   });
 
-  it('removing a repeat withdraws the texts its check boxes fed into a follower outside the repeat', () => {
+  it('removing a repeat withdraws the texts its check boxes fed into a follower outside the repeat', async () => {
     linked({}, true);
     addRepeat(10);
     choose(q(7, 1), '2');

@@ -35,9 +35,14 @@ describe('the demo Site Inspection form', () => {
   it('builds its choices and calculations with nothing reported but types not built yet', () => {
     expect(boxes.shown.filter((t) => !t.endsWith('::does not exist.'))).toEqual([]);
     expect(labelsOf(choice(131))).toEqual(['Asbestos', 'Working at height', 'Live electrical']);
-    // The drop-down lists "-1" last, so it starts on "Dry", whose event fills the ground condition.
+    // The drop-down lists "-1" last, yet a new form starts on it: nothing chosen, so "Dry" fills nothing yet.
     expect(labelsOf(choice(138))).toEqual(['Dry', 'Rain', 'Snow', '-']);
-    expect(fieldOf(142).value).toBe('Firm');
+    expect(
+      choice(138)
+        .chosenOptions()
+        .map((o) => o.text),
+    ).toEqual(['-']);
+    expect(fieldOf(142).value).toBe('');
     expect(liveObject(139).visible).toBe(false);
   });
 

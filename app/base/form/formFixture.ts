@@ -3,6 +3,7 @@
 import type { ContentRecord, FormDefinition } from './definitions';
 import { formObject } from './formObject';
 import { returnObjectByID } from './registry';
+import { configureFormServices } from './services';
 
 export interface FormDraft {
   header(id: number, title: string, content?: ContentRecord): FormDraft;
@@ -77,6 +78,18 @@ export function tapRepeat(sectionId: number): void {
 }
 
 /** Taps "Remove" on a repeat. */
-export function tapRemove(sectionId: number, repeat: number): void {
-  liveObject(sectionId, repeat).object.querySelector<HTMLButtonElement>('.form-remove-repeat')!.click();
+/**
+ * Taps "Remove" on a repeat; the question asked before removing a filled repeat is answered `confirm`. Resolves,
+ * once the answer has been acted on, with the questions asked.
+ */
+export async function tapRemove(sectionId: number, repeat: number, confirm = true): Promise<string[]> {
+  const asked: string[] = [];
+  const restore = configureFormServices({ question: (text) => (asked.push(text), Promise.resolve(confirm)) });
+  try {
+    liveObject(sectionId, repeat).object.querySelector<HTMLButtonElement>('.form-remove-repeat')!.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  } finally {
+    restore();
+  }
+  return asked;
 }

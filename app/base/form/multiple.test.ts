@@ -146,6 +146,25 @@ describe('validation', () => {
     expect(q.errorLine).toBeUndefined();
   });
 
+  it.each([
+    ['a "-1" entry', { 0: { item: 'Red' }, 1: { item: 'Blue' }, '-1': { item: 'Choose one' } }, 'Choose one', false],
+    ['a "-" entry', { 0: { item: 'Red' }, 1: { item: '-' } }, '-', false],
+    ['no such entry', { 0: { item: 'Red' }, 1: { item: 'Blue' } }, 'Red', true],
+  ] as [string, Options, string, boolean][])(
+    'a new required drop-down with %s starts on it and is not complete until a choice',
+    (_case, value, shown, passes) => {
+      const q = oneQuestion({ choiceType: 'dropdown', required: 'true', value });
+      expect(q.chosenOptions().map((o) => o.text)).toEqual([shown]);
+      expect(q.validate()).toBe(passes);
+    },
+  );
+
+  it('a prefilled drop-down starts on its answer, not on the no-answer entry', () => {
+    const value: Options = { 0: { item: 'Red' }, 1: { item: 'Blue' }, '-1': { item: '-' } };
+    const q = oneQuestion({ choiceType: 'dropdown', value }, { 7: { 0: { value: { 1: 'Blue' } } } });
+    expect(q.chosenOptions().map((o) => o.text)).toEqual(['Blue']);
+  });
+
   it.each(['checkbox', 'radio'])('a required %s question needs a choice unless it is hidden', (choiceType) => {
     const q = oneQuestion({ choiceType, required: true });
     expect(q.validate()).toBe(false);

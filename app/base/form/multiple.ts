@@ -312,7 +312,8 @@ export class formMultiple extends formObject implements ChoiceQuestion {
 
   /**
    * The choice that `answer` names: every named option of a check-box question, the first named one of a radio
-   * group, and for a drop-down the entry named by the answer's first chosen field, else its first entry.
+   * group, and for a drop-down the entry named by the answer's first chosen field, else (no answer at all) its
+   * no-answer entry ("-1" or "-") when it has one, else its first entry.
    */
   private answerChoice(): DrawnOption[] {
     const options = this.optionList;
@@ -327,6 +328,10 @@ export class formMultiple extends formObject implements ChoiceQuestion {
           if (option) return [option];
         }
       }
+      // Without an answer (a new form, no prefill) the list starts on its no-answer entry when it has one, so no
+      // option is chosen, and no event runs, before the worker picks one.
+      const none = options.find((o) => !o.isOther && (o.id === '-1' || o.text.trim() === '-'));
+      if (none && !answer) return [none];
       return options.length ? [options[0]] : [];
     }
     if ((mode !== 'checkbox' && mode !== 'radio') || !answer) return [];

@@ -103,6 +103,7 @@ describe('adding photos', () => {
   });
 
   it('takes a saved answer without "img" as the photo map itself', async () => {
+    host.writeFixture(`zovData/${STORED_ID}/57.4.0.jpg`, 'picture');
     await open(photoForm(), { 57: { 0: { value: { 4: { file: '57.4.0.jpg', notes: '', tags: {} } } } } } as never);
     expect(photo().valueLength()).toBe(1);
     expect(photo().addQuestionID()).toBe('1');
@@ -195,6 +196,36 @@ describe('the photo viewer', () => {
     // The files stay; only the records are gone, so the submission no longer sends them.
     expect(inFolder('57.1.0.jpg') && inFolder('57.2.0.jpg')).toBe(true);
     expect(formObject.returnSaveData()[57]![0]!.value).toEqual({ img: {}, url: '' });
+  });
+
+  it('shows a photo whose file is gone as missing with Delete, and counts and validates only the others', async () => {
+    host.writeFixture(`zovData/${STORED_ID}/57.1.0.jpg`, 'picture');
+    const img = { 1: { file: '57.1.0.jpg', notes: '', tags: {} }, 2: { file: '57.2.0.jpg', notes: '', tags: {} } };
+    await open(photoForm({ required: true }), { 57: { 0: { value: { img, url: '' } } } } as never);
+    await host.idle();
+    expect(questionText(photo())).toBe('Pump - 1 photos');
+    expect(photo().validate()).toBe(true);
+    tapButton(photo(), 'form-photo-view');
+    await host.idle();
+    const viewer = formPhoto.gallery!;
+    expect(viewer.count()).toBe(2);
+    viewer.root.querySelector<HTMLButtonElement>('.form-photo-viewer-next')!.click();
+    expect(viewer.current()!.key).toBe('2');
+    expect(viewer.root.querySelector('.form-photo-viewer-caption')!.textContent).toBe(
+      'Pump: This photo is missing from the device.',
+    );
+    viewer.root.querySelector<HTMLButtonElement>('.form-photo-viewer-delete')!.click();
+    expect(Object.keys(photo().value)).toEqual(['1']);
+    expect(questionText(photo())).toBe('Pump - 1 photos');
+  });
+
+  it('fails a required question whose only photo file is gone', async () => {
+    const img = { 1: { file: '57.1.0.jpg', notes: '', tags: {} } };
+    await open(photoForm({ required: true }), { 57: { 0: { value: { img, url: '' } } } } as never);
+    await host.idle();
+    expect(questionText(photo())).toBe('Pump - 0 photos');
+    expect(photo().validate()).toBe(false);
+    expect(photo().object.querySelector('.form-error')!.textContent).toBe('Please add photos.');
   });
 
   it('closes with the back key and leaves the form open', async () => {

@@ -4,9 +4,9 @@
 import { displayUrl, resolveLocalFileSystemURL, type QuilloEntry } from '../../core/files';
 import { diag } from '../../core/log';
 import { formServices, messageBox } from './services';
-import { createDirectoryNoDel, returnPath, safeSegment } from '../store/datadir';
+import { createDirectoryNoDel, fileExists, returnPath, safeSegment } from '../store/datadir';
 import { registerFormObjectType } from './factory';
-import { isTrue, type SaveEntry, type Settings } from './formObject';
+import { isTrue, type formObject, type SaveEntry, type Settings } from './formObject';
 import { drawThumbs } from './photoThumbs';
 import { photoViewer, type ViewerImage } from './views/photoViewer';
 import { blockQuestion } from './questionBlock';
@@ -129,6 +129,8 @@ export function photoAddress(storedID: number, file: string, done: (url: string)
 
 export class formPhoto extends blockQuestion {
   inline: boolean = false;
+  /** Keys of photos whose files are not on the device. */
+  readonly missing = new Set<string>();
   availableTags: unknown = '';
   defaultTags: unknown = '';
   declare value: PhotoMap;
@@ -212,8 +214,44 @@ export class formPhoto extends blockQuestion {
     return this.runValidation(() => this.valueLength() > 0, PHOTO_REQUIRED);
   }
 
+  /** The photos whose files are on the device: a photo whose file is gone is neither counted nor validated. */
   valueLength(): number {
-    return Object.keys(this.value).length;
+    return Object.keys(this.value).filter((key) => !this.missing.has(key)).length;
+  }
+
+  /** Looks for the file of every photo; the ones that are gone are marked missing, and the count is redrawn. */
+  checkFiles(): void {
+    const storedID = storedFormID();
+    const keys = photoKeys(this.value);
+    if (!storedID || keys.length === 0) return;
+    let pending = keys.length;
+    const done = () => {
+      if (--pending > 0) return;
+      if (this.inline) return;
+      this.writeCount();
+      if (this.missing.size > 0) this.validate();
+    };
+    for (const key of keys) {
+      const file = this.value[key]!.file;
+      fileExists(
+        storedID,
+        file,
+        () => {
+          this.missing.delete(key);
+          done();
+        },
+        () => {
+          if (this.value[key]?.file === file) this.missing.add(key);
+          diag('formPhoto: the file of a photo is gone', file);
+          done();
+        },
+      );
+    }
+  }
+
+  override afterDisplay(parent: formObject): void {
+    super.afterDisplay(parent);
+    this.checkFiles();
   }
 
   /** The key for the next photo: 1 for the inline variant, else the smallest free one. */
@@ -335,7 +373,11 @@ export class formPhoto extends blockQuestion {
   /** The base value setter: the barcode lookup sets the inline picture this way. */
   override _value(text?: string): string | undefined {
     if (text === undefined) return undefined;
-    this.deletePhoto();
+    // A photo the worker took wins: a looked-up picture fills only an empty photo.
+    if (this.value['1']) {
+      diag('formPhoto: looked-up picture not used, the question holds a photo', String(this.id));
+      return undefined;
+    }
     this.assignURL(text);
     return undefined;
   }
@@ -356,7 +398,8 @@ export class formPhoto extends blockQuestion {
     let pending = keys.length;
     const ready = () => {
       if (--pending > 0) return;
-      const shown = images.filter((i) => i.url !== '');
+      // A photo whose file is gone is shown as missing, so it can still be deleted.
+      const shown = images.filter((i) => i.url !== '' || i.missing);
       shown.sort((a, b) => Number(a.key) - Number(b.key));
       formPhoto.openViewer(obj, shown, startKey);
     };
@@ -374,6 +417,8 @@ export class formPhoto extends blockQuestion {
             },
             (err) => {
               diag('formPhoto: photo not shown', key, err);
+              image.missing = true;
+              obj.missing.add(key);
               ready();
             },
           ),
@@ -402,6 +447,7 @@ export class formPhoto extends blockQuestion {
       onDelete: (image) => {
         // The file stays in the folder; without its record the submission no longer sends it.
         delete obj.value[image.key];
+        obj.missing.delete(image.key);
         obj.writeCount();
         obj.validate();
       },

@@ -137,10 +137,10 @@ describe('recording', () => {
   it.each([
     ['cancelling keeps the recording, silently', 'Cancelled', 'A recording exists.', { file: '61.0.amr' }, []],
     [
-      'another failure forgets it and says why',
+      'another failure keeps it and says why',
       'Microphone not available',
-      'No recordings.',
-      {},
+      'A recording exists.',
+      { file: '61.0.amr' },
       ['Microphone not available'],
     ],
   ])('%s', async (_name, failure, text, value, shown) => {

@@ -131,7 +131,7 @@ export class formRecord extends blockQuestion {
       (failure) => {
         const code = captureFailureCode(failure);
         diag('formRecord: capture failed', failure);
-        if (code !== CAPTURE_NO_MEDIA) this.value = {};
+        // The earlier good recording stays, whatever went wrong with the new one.
         this.writeStatus();
         // A cancelled capture needs no word; any other failure (no microphone, recording refused) is told, or the
         // tap on "Record" would seem to do nothing.

@@ -1,5 +1,5 @@
 // The structure of a form: headers, labels and (repeatable) sections.
-import { messageBox } from './services';
+import { messageBox, questionBox } from './services';
 import { batchCalculations } from './model/calcOrder';
 import { settingsFor } from './definitions';
 import { returnFormObject, registerFormObjectType } from './factory';
@@ -156,9 +156,14 @@ export class formSubheader extends formObject {
       // repeats opens at once instead of laying out every one of them).
       view.style.setProperty('content-visibility', 'auto');
       view.style.setProperty('contain-intrinsic-size', 'auto 600px');
-      onFirstTouch(view.querySelector<HTMLElement>('.form-remove-repeat')!, () =>
-        formSubheader.removeRepeat(this.repeatedCount),
-      );
+      // Removing drops every answer of the instance: asked first when it holds any.
+      onFirstTouch(view.querySelector<HTMLElement>('.form-remove-repeat')!, () => {
+        const n = this.repeatedCount;
+        if (!repeatHoldsAnswer(n)) return formSubheader.removeRepeat(n);
+        void questionBox(REMOVE_REPEAT_QUESTION).then((yes) => {
+          if (yes) formSubheader.removeRepeat(n);
+        });
+      });
     }
     if (this.value === '' || this.value === undefined || this.value === null) this.value = 'Click to Expand';
     const heading = view.querySelector<HTMLElement>('.form-section-heading')!;
@@ -301,6 +306,36 @@ export class formSubheader extends formObject {
     }
     notifyRepeatsChanged();
   }
+}
+
+export const REMOVE_REPEAT_QUESTION = 'Remove this section and the answers in it?';
+
+/** Types whose value is no answer of the worker's: headings, labels and computed results. */
+const NOT_ANSWERS = new Set(['formHeader', 'formSubheader', 'formLabel', 'formCalculate', 'formThing']);
+
+/** Whether a saved value holds nothing: no text, no file, no chosen option, at any depth. */
+function emptyValue(value: unknown): boolean {
+  if (value === undefined || value === null || value === false) return true;
+  if (typeof value === 'string') return value.trim() === '';
+  if (typeof value === 'number') return false;
+  if (Array.isArray(value)) return value.every(emptyValue);
+  if (typeof value === 'object') return Object.values(value).every(emptyValue);
+  return false;
+}
+
+/** Whether any question of repeat n holds an answer. */
+export function repeatHoldsAnswer(n: number): boolean {
+  for (const pos of positionsOfRepeat(n)) {
+    const obj = registryEntries()[pos] as formObject | undefined;
+    if (!obj || NOT_ANSWERS.has(obj.type) || typeof obj.getData !== 'function') continue;
+    try {
+      if (!emptyValue(obj.getData().value)) return true;
+    } catch {
+      // A question that cannot say what it holds is taken to hold something.
+      return true;
+    }
+  }
+  return false;
 }
 
 /**

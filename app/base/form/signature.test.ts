@@ -105,7 +105,26 @@ it.each([['not a list'], [{ points: 3 }], [[{ nope: true }]]])(
   },
 );
 
-it('is never reported as missing, whatever "required" says', () => {
+// A required signature is held to "required" as every other question is.
+it.each([
+  ['nothing drawn or typed', () => undefined, false],
+  [
+    'only a printed name while drawing',
+    () => {
+      sig().nameField!.value = 'Ann Lee';
+      sig().nameChanged();
+    },
+    false,
+  ],
+  ['a drawn signature', () => void (sig().strokes = STROKES as unknown as formSignature['strokes']), true],
+  [
+    'a typed name in "Type" mode',
+    () => (sig().setMode('type'), (sig().nameField!.value = 'Ann Lee'), sig().nameChanged()),
+    true,
+  ],
+])('a required signature with %s passes validation: %s', (_case, act, passes) => {
   build();
-  expect(sig().validate).toBeUndefined();
+  act();
+  expect(sig().validate()).toBe(passes);
+  expect(sig().object.querySelector('.form-error')?.textContent ?? '').toBe(passes ? '' : 'Please do not leave empty.');
 });

@@ -11,6 +11,7 @@ import type { SaveEntry, Settings, formObject } from './formObject';
 import { blockQuestion } from './questionBlock';
 import { button, el } from './view';
 
+export const SIGNATURE_EMPTY = 'Please do not leave empty.';
 export const PAD_WIDTH = 280;
 export const PAD_HEIGHT = 130;
 export type PadMode = 'draw' | 'type';
@@ -182,6 +183,15 @@ export class formSignature extends blockQuestion {
       return;
     }
     this.pad?.clear();
+  }
+
+  /** A required signature needs strokes, or a typed name while the pad types it. */
+  override validate(): boolean {
+    const text = this.nameField ? this.nameField.value : this.text;
+    return this.runValidation(
+      () => this.strokes.length > 0 || (this.mode === 'type' && text.trim() !== ''),
+      SIGNATURE_EMPTY,
+    );
   }
 
   /** True when the answer is the typed name: "Type" shown with a name in it. */

@@ -8,7 +8,8 @@
 //      record, kept in the `config` table; the settings screen changes them with `setEndpointSetting`);
 //   3. the default: the page's own origin when the page is served over http(s), else "http://127.0.0.1:8080".
 // An `origin` gives "<origin>/api/", "<origin>/api/upload" and "<origin>". Only http(s) addresses without user
-// names or passwords in them are used; anything else is skipped (and logged), so a bad value never redirects posts.
+// names or passwords in them are used, and plain http only for loopback hosts (localhost, 127.0.0.0/8, [::1]);
+// anything else is skipped (and logged), so a bad value never redirects posts.
 // The page's query string is deliberately not consulted: a crafted link must not be able to send a user's
 // password to another server.
 import { diag } from '../../core/log';
@@ -34,7 +35,27 @@ export function usableEndpoint(value: unknown): string | null {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   if (url.username || url.password) return null;
+  // Plain http would carry passwords and answers across a network unencrypted: only on this machine.
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) return null;
   return value.trim();
+}
+
+/** localhost, 127.0.0.0/8 and [::1]: addresses that never leave the device. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  if (host === 'localhost' || host.endsWith('.localhost') || host === '::1') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** True for a plain http address of a host other than this machine, which is refused for that reason. */
+export function isPlainHttpElsewhere(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  try {
+    const url = new URL(value.trim());
+    return url.protocol === 'http:' && !isLoopbackHost(url.hostname);
+  } catch {
+    return false;
+  }
 }
 
 /** An origin ("scheme://host[:port]") with no trailing slash, or null when unusable. */
@@ -46,8 +67,13 @@ export function usableOrigin(value: unknown): string | null {
 /** The page's origin when it is served over http(s), else the fallback. */
 export function defaultOrigin(): string {
   const location = (globalThis as { location?: { protocol?: string; origin?: string } }).location;
-  if (location && (location.protocol === 'http:' || location.protocol === 'https:')) {
-    return usableOrigin(location.origin) ?? FALLBACK_ORIGIN;
+  if (location && (location.protocol === 'http:' || location.protocol === 'https:') && location.origin) {
+    // The page's own origin is where the app itself came from, so it stands whatever its scheme.
+    try {
+      return new URL(location.origin).origin;
+    } catch {
+      return FALLBACK_ORIGIN;
+    }
   }
   return FALLBACK_ORIGIN;
 }

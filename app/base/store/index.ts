@@ -22,6 +22,7 @@
 //                   `openFileRead(Ex)`, `fileWriter_saveForm`, `fileWriter_saveFile`, `fileReader_loadForm`,
 //                   `fileReader_loadFile`, `fileExists`, `deleteFile`, `returnPath`, `resourceExists`,
 //                   `resourceReturnFilePath`, `downloadResource`
+//   submissionKeys.ts `submissionKeyOf`, `forgetSubmissionKey`: one submission key per stored form
 //   platform.ts     `storePlatform`: the database, file, transfer, alert and credential services the store uses
 //   types.ts        the service shapes the store is written against (those of app/core)
 //   testSupport.ts  tests only (not exported here): `openTestStore` on the Node host, `resetStoreRun`, `settle`
@@ -38,3 +39,4 @@ export * from './records';
 export * from './storedForms';
 export * from './syncTimes';
 export * from './datadir';
+export * from './submissionKeys';

@@ -105,14 +105,18 @@ describe('jobs', () => {
     deleted: 0,
   };
 
-  it('a job sent again returns to status 0; defaults fill empty fields', async () => {
+  it('a job sent again returns to status 0, unless it is being closed (2); defaults fill empty fields', async () => {
     const [passed, back] = await settle((done) => updateJob(job, 'p', done));
     expect([passed, back]).toEqual(['p', job]);
-    store.query('UPDATE job SET status = 2 WHERE id = 8');
+    store.query('UPDATE job SET status = 1 WHERE id = 8');
     await settle((done) => updateJob({ ...job, forms: '', dueDate: 0 }, null, done));
     expect(store.query('SELECT * FROM job')).toEqual([
       { id: 8, companyID: 2, assignedTo: 7, title: 'Pump', description: '', forms: '[]', dueDate: '0', status: 0 },
     ]);
+    // A job whose forms were all sent and whose close is still to go through stays recoverable.
+    store.query('UPDATE job SET status = 2 WHERE id = 8');
+    await settle((done) => updateJob({ ...job, title: 'Pump 2' }, null, done));
+    expect(store.query('SELECT title, status FROM job')).toEqual([{ title: 'Pump 2', status: 2 }]);
     await settle((done) => updateJob({ id: 8, deleted: '1' }, null, done));
     expect(store.query('SELECT * FROM job')).toEqual([]);
   });

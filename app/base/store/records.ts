@@ -36,6 +36,21 @@ function asText(value: SqlParam): SqlParam {
   return typeof value === 'number' ? String(value) : value;
 }
 
+/** Queues the store of a form row, or its removal; its objects are queued by the caller. */
+export function queueForm(tx: SqlTransaction, record: ServiceRecord): void {
+  if (isStoredRecord(record)) {
+    tx.executeSql('INSERT OR REPLACE INTO form (id, companyID, title, description, version) VALUES (?, ?, ?, ?, ?)', [
+      bindable(record.id),
+      orDefault(record.companyID, 0),
+      asText(orDefault(record.title, '')),
+      asText(orDefault(record.description, '')),
+      asText(orDefault(record.version, 0)),
+    ]);
+  } else {
+    tx.executeSql('DELETE FROM form WHERE id = ?', [bindable(record.id)]);
+  }
+}
+
 export function updateForm<T>(
   record: ServiceRecord,
   passBack: T,
@@ -43,59 +58,76 @@ export function updateForm<T>(
 ): void {
   const db = piDB_init();
   db.transaction(
-    (tx) => {
-      if (isStoredRecord(record)) {
-        tx.executeSql(
-          'INSERT OR REPLACE INTO form (id, companyID, title, description, version) VALUES (?, ?, ?, ?, ?)',
-          [
-            bindable(record.id),
-            orDefault(record.companyID, 0),
-            asText(orDefault(record.title, '')),
-            asText(orDefault(record.description, '')),
-            asText(orDefault(record.version, 0)),
-          ],
-        );
-      } else {
-        tx.executeSql('DELETE FROM form WHERE id = ?', [bindable(record.id)]);
-      }
-    },
+    (tx) => queueForm(tx, record),
     transaction_error,
     () => success?.(record, passBack),
   );
 }
 
-/** Stores or removes each form object in list order, in one transaction; stored fields are kept as received. */
+/** Queues the store or removal of each form object in list order; stored fields are kept as received. */
+export function queueFormObjects(tx: SqlTransaction, objects: ServiceRecord[]): void {
+  for (const object of objects ?? []) {
+    if (isStoredRecord(object)) {
+      tx.executeSql(
+        'INSERT OR REPLACE INTO form_object (id, companyID, formID, childOf, name, objecttype, content, "order") ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [
+          object.id,
+          object.companyID,
+          object.formID,
+          object.childOf,
+          object.name,
+          object.objecttype,
+          object.content,
+          object.order,
+        ].map(bindable),
+      );
+    } else {
+      tx.executeSql('DELETE FROM form_object WHERE id = ?', [bindable(object.id)]);
+    }
+  }
+}
+
+/** Stores or removes each form object in list order, in one transaction. */
 export function updateFormObjects(objects: ServiceRecord[], success?: () => void): void {
   const db = piDB_init();
   db.transaction(
-    (tx) => {
-      for (const object of objects ?? []) {
-        if (isStoredRecord(object)) {
-          tx.executeSql(
-            'INSERT OR REPLACE INTO form_object (id, companyID, formID, childOf, name, objecttype, content, "order") ' +
-              'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-            [
-              object.id,
-              object.companyID,
-              object.formID,
-              object.childOf,
-              object.name,
-              object.objecttype,
-              object.content,
-              object.order,
-            ].map(bindable),
-          );
-        } else {
-          tx.executeSql('DELETE FROM form_object WHERE id = ?', [bindable(object.id)]);
-        }
-      }
-    },
+    (tx) => queueFormObjects(tx, objects),
     transaction_error,
     () => success?.(),
   );
 }
 
-/** Stores or removes a job. `status` is not written: a job sent again starts over at 0. */
+/** The job status of a job whose forms were all sent and whose close the device is still to confirm. */
+export const JOB_CLOSING = 2;
+
+/**
+ * Queues a job's store or removal. `status` is not taken from the service: a job sent again starts over at 0,
+ * except a job the device is closing (status 2), which keeps its status so the close can be tried again.
+ */
+export function queueJob(tx: SqlTransaction, record: ServiceRecord): void {
+  if (isStoredRecord(record)) {
+    const id = bindable(record.id);
+    tx.executeSql(
+      'INSERT OR REPLACE INTO job (id, companyID, title, description, assignedTo, forms, dueDate, status) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, COALESCE((SELECT status FROM job WHERE id = ? AND status = ?), 0))',
+      [
+        id,
+        orDefault(record.companyID, 0),
+        asText(orDefault(record.title, '')),
+        asText(orDefault(record.description, '')),
+        orDefault(record.assignedTo, 0),
+        asText(orDefault(record.forms, '[]')),
+        asText(orDefault(record.dueDate, 0)),
+        id,
+        JOB_CLOSING,
+      ],
+    );
+  } else {
+    tx.executeSql('DELETE FROM job WHERE id = ?', [bindable(record.id)]);
+  }
+}
+
 export function updateJob<T>(
   record: ServiceRecord,
   passBack: T,
@@ -103,25 +135,7 @@ export function updateJob<T>(
 ): void {
   const db = piDB_init();
   db.transaction(
-    (tx) => {
-      if (isStoredRecord(record)) {
-        tx.executeSql(
-          'INSERT OR REPLACE INTO job (id, companyID, title, description, assignedTo, forms, dueDate) ' +
-            'VALUES (?, ?, ?, ?, ?, ?, ?)',
-          [
-            bindable(record.id),
-            orDefault(record.companyID, 0),
-            asText(orDefault(record.title, '')),
-            asText(orDefault(record.description, '')),
-            orDefault(record.assignedTo, 0),
-            asText(orDefault(record.forms, '[]')),
-            asText(orDefault(record.dueDate, 0)),
-          ],
-        );
-      } else {
-        tx.executeSql('DELETE FROM job WHERE id = ?', [bindable(record.id)]);
-      }
-    },
+    (tx) => queueJob(tx, record),
     transaction_error,
     () => success?.(passBack, record),
   );
@@ -136,14 +150,22 @@ export function jobFileName(jobID: unknown): string | null {
  * Writes the job's prefill answers (its `form` member) as JSON text into "zovData/jobs/<id>.json". The jobs
  * folder is made when missing, so a start-up that could not make it loses no job file.
  */
-export function updateJobData(record: ServiceRecord, success?: (record: ServiceRecord) => void): void {
+export function updateJobData(
+  record: ServiceRecord,
+  success?: (record: ServiceRecord) => void,
+  failure?: (reason: string) => void,
+): void {
   const name = jobFileName(record.id);
   if (!name) {
     diag('updateJobData: job id unusable as a file name:', String(record.id));
+    failure?.('Invalid path');
     return;
   }
   const text = JSON.stringify(record.form ?? null);
-  const dropped = (reason: string) => diag('updateJobData: job file not written:', reason);
+  const dropped = (reason: string) => {
+    diag('updateJobData: job file not written:', reason);
+    failure?.(reason);
+  };
   createDirectoryNoDel(
     JOBS_DIR,
     (dir) =>

@@ -38,7 +38,7 @@ export function config_save(settings: Record<string, unknown>, success?: () => v
 }
 
 /** Reads every settings row into a map of texts, plus `password` from the credential storage when it holds one. */
-export function config_load(success?: (settings: Record<string, string>) => void): void {
+export function config_load(success?: (settings: Record<string, string>) => void, failure?: () => void): void {
   const loaded: Record<string, string> = {};
   const db = piDB_init();
   db.transaction(
@@ -52,7 +52,10 @@ export function config_load(success?: (settings: Record<string, string>) => void
         }
       });
     },
-    transaction_error,
+    (error) => {
+      transaction_error(error);
+      failure?.();
+    },
     () => {
       storePlatform.secrets.read((secret) => {
         if (secret) loaded[PASSWORD_KEY] = secret;

@@ -104,6 +104,15 @@ export const storedFormStatements = {
     tx.executeSql('DELETE FROM user_form WHERE jobID = ? AND userID = ?', [jobID, userID]);
   },
 
+  /** The job's submitted forms (status 2) only: a started form of the job that was not sent stays. */
+  removeSentOfJob(tx: SqlTransaction, jobID: number, userID: SqlParam): void {
+    tx.executeSql('DELETE FROM user_form WHERE jobID = ? AND userID = ? AND status = ?', [
+      jobID,
+      userID,
+      STORED_FORM_STATUS.submitted,
+    ]);
+  },
+
   read(tx: SqlTransaction, storedID: number, found: (row: StoredFormRow | null, tx: SqlTransaction) => void): void {
     tx.executeSql(`${SELECT_ALL} WHERE id = ?`, [storedID], (tx2, result) => found(rowsOf(result)[0] ?? null, tx2));
   },

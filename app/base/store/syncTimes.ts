@@ -1,7 +1,7 @@
 // Last sync time per kind. "forms" and "resources" belong to the session's company, "jobs" to the session's user.
 import { piDB_init, transaction_error } from './schema';
 import { myNS } from './namespace';
-import { describeFault } from './types';
+import { describeFault, type SqlTransaction } from './types';
 import { messageBox } from '../../core/dialogs';
 
 export type SyncKind = 'forms' | 'jobs' | 'resources';
@@ -25,6 +25,21 @@ export function syncTimeValue(time: unknown): number {
   if (time === undefined || time === null || time === '') return 0;
   const value = parseInt(String(time), 10);
   return Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * Queues the kind's new sync time into the caller's transaction, in the same batch as the records it covers: an
+ * update of the owner's row and an insert when there is none, so both land or neither does.
+ */
+export function queueTimestamp(tx: SqlTransaction, kind: SyncKind, time: unknown): void {
+  const { column, id } = owner(kind);
+  const text = time === undefined || time === null ? '' : String(time);
+  tx.executeSql(`UPDATE timestamps SET time = ? WHERE ${column} = ? AND type = ?`, [text, id, kind]);
+  tx.executeSql(
+    `INSERT INTO timestamps (${column}, type, time) SELECT ?, ?, ? ` +
+      `WHERE NOT EXISTS (SELECT 1 FROM timestamps WHERE ${column} = ? AND type = ?)`,
+    [id, kind, text, id, kind],
+  );
 }
 
 /**

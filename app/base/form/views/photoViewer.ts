@@ -7,7 +7,11 @@ export interface ViewerImage {
   url: string;
   caption: string;
   key: string;
+  /** The photo's file is gone: shown as missing, and it can be deleted. */
+  missing?: boolean;
 }
+
+export const MISSING_PHOTO = 'This photo is missing from the device.';
 
 export interface ViewerEvents {
   onClose(): void;
@@ -81,6 +85,13 @@ export class photoViewer {
     if (this.images.length === 0) return;
     this.index = Math.max(0, Math.min(this.images.length - 1, index));
     const image = this.images[this.index]!;
+    if (image.missing) {
+      this.img.removeAttribute('src');
+      this.img.alt = MISSING_PHOTO;
+      this.caption.textContent = `${image.caption}: ${MISSING_PHOTO}`;
+      return;
+    }
+    this.img.alt = '';
     this.img.src = image.url;
     this.caption.textContent = image.caption;
   }
