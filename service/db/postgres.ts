@@ -18,7 +18,7 @@ function learnNames(sql: string): void {
 
 const translated = new Map<string, string>();
 
-/** "?" → "$n" outside quoted texts and names. */
+/** A statement in the shared form as PostgreSQL takes it: "?" → "$n" outside quoted texts and names. */
 export function toPostgres(sql: string): string {
   let found = translated.get(sql);
   if (found !== undefined) return found;
