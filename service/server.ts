@@ -17,6 +17,7 @@ import { decodeCommandBody, MalformedCommand } from './decode';
 import { BodyTooLarge, confinedFile, failure, readBody, sendFile, sendJson } from './http';
 import { loadData, loadDataFile, type LoadSummary } from './loader';
 import { fileSignature } from './names';
+import { ADMIN_TOKEN_FILE, COORDINATOR_PASSWORD_FILE, writeSecretFile } from './secretFiles';
 import { sendStaticFile } from './staticFiles';
 import { ServiceStore } from './store';
 import { COORDINATOR } from './console/store';
@@ -82,8 +83,12 @@ export interface ServiceHandle {
   /** Loads a data object in the format of the load command (resource sources relative to `baseDir`). */
   load(data: unknown, baseDir?: string): Promise<LoadSummary>;
   adminToken: string;
-  /** The demo coordinator's password when it was made at this start (shown once), else undefined. */
+  /** The file holding the admin token when the service generated it (readable by its owner only). */
+  adminTokenFile?: string;
+  /** The demo coordinator's password when it was made at this start, else undefined. */
   coordinatorPassword?: string;
+  /** The file holding that password (readable by its owner only). */
+  coordinatorPasswordFile?: string;
 }
 
 async function handleCommandPost(ctx: ServiceContext, req: IncomingMessage): Promise<ReturnType<typeof failure>> {
@@ -217,6 +222,11 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
     }
   }
   const adminToken = options.adminToken || store.secret('admin').slice(0, 32);
+  // A generated token or password reaches the operator through a file only its owner can read, never the log.
+  const adminTokenFile = options.adminToken ? undefined : writeSecretFile(dataDir, ADMIN_TOKEN_FILE, adminToken);
+  const coordinatorPasswordFile = coordinatorPassword
+    ? writeSecretFile(dataDir, COORDINATOR_PASSWORD_FILE, coordinatorPassword)
+    : undefined;
   const cors: Record<string, string> = options.corsOrigin
     ? { 'Access-Control-Allow-Origin': options.corsOrigin, Vary: 'Origin' }
     : {};
@@ -279,18 +289,18 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
     if (coordinator && store.userByName(coordinator.id, DEMO_COORDINATOR.username)) {
       diag(
         `Console: ${url}/console (company "${DEMO_COORDINATOR.company}", user "${DEMO_COORDINATOR.username}", ` +
-          (coordinatorPassword
-            ? `password "${coordinatorPassword}"; set QUILLO_COORDINATOR_PASSWORD to choose it)`
+          (coordinatorPasswordFile
+            ? `the password in ${coordinatorPasswordFile}; set QUILLO_COORDINATOR_PASSWORD to choose it)`
             : options.coordinatorPassword
               ? 'the password set in QUILLO_COORDINATOR_PASSWORD)'
-              : 'the password printed when it was made; users can be added there)'),
+              : `the password first written to ${join(dataDir, COORDINATOR_PASSWORD_FILE)}; users can be added there)`),
       );
     }
-    // A token the operator chose is not echoed; a generated one is shown once here, the only place to learn it.
+    // Neither a token the operator chose nor a generated one is echoed: a generated one is in its file.
     diag(
-      options.adminToken
-        ? `Admin pages: ${url}/admin (any user name, the admin token you set as password)`
-        : `Admin pages: ${url}/admin (any user name, password "${adminToken}")`,
+      adminTokenFile
+        ? `Admin pages: ${url}/admin (any user name, the password in ${adminTokenFile})`
+        : `Admin pages: ${url}/admin (any user name, the admin token you set as password)`,
     );
   }
 
@@ -299,7 +309,9 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
     port,
     store,
     adminToken,
+    adminTokenFile,
     coordinatorPassword,
+    coordinatorPasswordFile,
     load: (data, baseDir = dataDir) => loadData(store, data, { dataDir, baseDir, defaultPassword: demoPassword }),
     close: () =>
       new Promise<void>((resolve) => {
