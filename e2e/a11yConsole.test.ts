@@ -3,9 +3,11 @@
 // companies page). axe-core finds no serious or critical violation; Tab reaches every control, top to bottom; every
 // control is at least 44×44 CSS px on the phone, links inside running text excepted; no page is wider than the
 // phone's screen; the desktop shows a centred column. Screenshots of both sizes go to .artifacts/screens/console/.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { REPO_ROOT } from '../scripts/buildApp';
 import { DEMO_COORDINATOR } from '../service/server';
 import type { TestService } from './harness';
 import {
@@ -202,6 +204,11 @@ describe('every console page, on a phone and a desktop', () => {
     const [p, d] = await Promise.all([walk('phone'), walk('desktop')]);
     Object.assign(phone, p);
     Object.assign(desktop, d);
+    // What was found, beside the screenshots, for reading when a case below fails.
+    writeFileSync(
+      nodePath.join(REPO_ROOT, '.artifacts', 'screens', 'console', 'findings.json'),
+      JSON.stringify({ phone, desktop }, null, 1),
+    );
     expect(phone.pages).toHaveLength(14);
     expect(desktop.pages).toEqual(phone.pages);
   }, 240000);

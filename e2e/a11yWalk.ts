@@ -44,6 +44,13 @@ async function longPress(page: Page, text: string): Promise<void> {
 export async function walkScreens(page: Page, url: string, check: ScreenCheck): Promise<void> {
   const form = page.locator('#form');
   await openApp(page, url);
+  // The login screen shows before the local data is open; its button reads "Login" once it is (a loaded machine
+  // takes a while), and the screen's focus settles then.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLButtonElement>('#index button')].some(
+      (b) => b.textContent === 'Login' && !b.disabled,
+    ),
+  );
   await at(page, 'index', 'login', check);
   await tap(page, 'Settings');
   await at(page, 'settings', 'settings', check);
@@ -281,6 +288,8 @@ export async function tabThrough(page: Page, limit = 150, scope?: string): Promi
     });
     if (i === 0 && at.index < 0) continue;
     if (at.index < 0 && stops.length > 0) break;
+    // A date or time field takes one Tab per part (day, month, year): the same control again is not a round.
+    if (stops[stops.length - 1]?.index === at.index) continue;
     if (stops.some((s) => s.index === at.index)) break;
     if (at.index >= 0) stops.push(at);
   }
