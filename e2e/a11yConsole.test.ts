@@ -1,8 +1,9 @@
 // Accessibility of the company console in Chromium, on a phone (390×844, touch) and a desktop (1280×800): a phone
 // first submits a form with a photo, then a coordinator signs in and walks every console page (and the admin's
-// companies page). axe-core finds no serious or critical violation; Tab reaches every control, top to bottom; every
-// control is at least 44×44 CSS px on the phone, links inside running text excepted; no page is wider than the
-// phone's screen; the desktop shows a centred column. Screenshots of both sizes go to .artifacts/screens/console/.
+// companies page). axe-core finds no serious or critical violation; Tab reaches every control, top to bottom, and
+// each shows a focus ring; every control is at least 44×44 CSS px on the phone, links inside running text
+// excepted; no page is wider than the phone's screen; the desktop shows a centred column. Screenshots of both
+// sizes go to .artifacts/screens/console/.
 import { readFileSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -78,10 +79,41 @@ async function inlineLinks(page: Page): Promise<string[]> {
   );
 }
 
+/** Controls that show no focus ring (an outline of at least 2 px) when Tab reaches them. */
+async function withoutRing(page: Page, limit = 80): Promise<string[]> {
+  await page.evaluate(() => {
+    document.body.tabIndex = -1;
+    document.body.focus();
+    document.body.removeAttribute('tabindex');
+  });
+  const bare: string[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const at = await page.evaluate(() => {
+      const e = document.activeElement as HTMLElement | null;
+      if (!e || e === document.body) return null;
+      const style = getComputedStyle(e);
+      const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+      const path = [...document.querySelectorAll('*')].indexOf(e);
+      return {
+        key: String(path),
+        ring,
+        name: `${e.tagName.toLowerCase()}:${(e.textContent ?? '').trim().slice(0, 30)}`,
+      };
+    });
+    if (!at || seen.has(at.key)) break;
+    seen.add(at.key);
+    if (!at.ring) bare.push(at.name);
+  }
+  return bare;
+}
+
 interface Seen {
   axe: Record<string, Finding[]>;
   tab: Record<string, TabReport>;
   small: Record<string, SmallTarget[]>;
+  rings: Record<string, string[]>;
   wide: Record<string, number>;
   column: Record<string, { left: number; right: number; width: number; window: number }>;
   pages: string[];
@@ -148,7 +180,7 @@ async function walkConsole(page: Page, visit: Visit): Promise<void> {
 }
 
 async function walk(size: 'phone' | 'desktop'): Promise<Seen> {
-  const seen: Seen = { axe: {}, tab: {}, small: {}, wide: {}, column: {}, pages: [] };
+  const seen: Seen = { axe: {}, tab: {}, small: {}, rings: {}, wide: {}, column: {}, pages: [] };
   const check = async (page: Page, name: string) => {
     seen.pages.push(name);
     await screen(page, `console/${size}-${name}`);
@@ -159,6 +191,8 @@ async function walk(size: 'phone' | 'desktop'): Promise<Seen> {
       const inline = new Set(await inlineLinks(page));
       const small = (await smallTargets(page, 44, 'body')).filter((t) => !inline.has(t.name));
       if (small.length) seen.small[name] = small;
+      const bare = await withoutRing(page);
+      if (bare.length) seen.rings[name] = bare;
       const width = await page.evaluate(() => document.documentElement.scrollWidth);
       if (width > PHONE.width) seen.wide[name] = width;
     } else {
@@ -223,6 +257,10 @@ describe('every console page, on a phone and a desktop', () => {
     expect(Object.keys(phone.tab)).toHaveLength(14);
     const faults = Object.entries(phone.tab).filter(([, r]) => r.missed.length || r.backwards.length);
     expect(Object.fromEntries(faults)).toEqual({});
+  });
+
+  it('draws a focus ring around each control that Tab reaches', () => {
+    expect(phone.rings).toEqual({});
   });
 
   it('makes every control at least 44×44 CSS px on a phone, and no page wider than its screen', () => {
