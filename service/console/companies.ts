@@ -42,7 +42,7 @@ function page(c: Context, store: ConsoleStore, errors: string[] = [], done?: str
     layout(
       { title: 'Companies' },
       html`${problems(errors)}${notice(done)}
-        <p><a href="/admin">Submissions</a> · <a href="/console">Console</a></p>
+        <p><a class="go" href="/admin">Submissions</a> · <a class="go" href="/console">Console</a></p>
         <div class="table">
           <table>
             <thead>
