@@ -78,6 +78,12 @@ describe('the keyboard alone', () => {
       await tabTo(page, 'Submit');
       await page.keyboard.press('Enter');
       await waitForScreen(page, 'list', 20000);
+      // "Successfully submitted form." holds the focus until it is answered (Tab stays inside it).
+      await page.locator('[data-host-dialog]').waitFor();
+      await page.keyboard.press('Tab');
+      expect(await focusedName(page)).toBe('Ok');
+      await page.keyboard.press('Enter');
+      await page.locator('[data-host-dialog]').waitFor({ state: 'detached' });
       const submissions = await served.service.store.submissions();
       expect(submissions.length).toBe(before + 1);
       expect(submissions[0]).toMatchObject({ title: 'Typed only' });

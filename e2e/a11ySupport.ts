@@ -72,12 +72,12 @@ export async function slidesDone(page: Page): Promise<void> {
 }
 
 /**
- * Screenshot into .artifacts/screens/NAME.png: the whole page from its top, or, with a dialog or viewer over it,
+ * Screenshot into .artifacts/screens/NAME.png (NAME may hold a folder): the whole page from its top, or, with a dialog or viewer over it,
  * the screen as it is seen (a whole-page shot would stretch the fixed layers).
  */
 export async function screen(page: Page, name: string): Promise<void> {
-  const dir = nodePath.join(REPO_ROOT, '.artifacts', 'screens');
-  mkdirSync(dir, { recursive: true });
+  const file = nodePath.join(REPO_ROOT, '.artifacts', 'screens', `${name}.png`);
+  mkdirSync(nodePath.dirname(file), { recursive: true });
   const layered = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[data-host-dialog], .q-popup-backdrop, .form-photo-viewer')].some(
       (e) => !e.hidden,
@@ -90,7 +90,7 @@ export async function screen(page: Page, name: string): Promise<void> {
     }, on);
   const scrolled = await page.evaluate(() => scrollY);
   if (!layered) await sticky(true);
-  await page.screenshot({ path: nodePath.join(dir, `${name}.png`), fullPage: !layered });
+  await page.screenshot({ path: file, fullPage: !layered });
   if (!layered) {
     await sticky(false);
     await page.evaluate((y) => scrollTo(0, y), scrolled);

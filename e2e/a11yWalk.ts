@@ -44,6 +44,13 @@ async function longPress(page: Page, text: string): Promise<void> {
 export async function walkScreens(page: Page, url: string, check: ScreenCheck): Promise<void> {
   const form = page.locator('#form');
   await openApp(page, url);
+  // The login screen shows before the local data is open; its button reads "Login" once it is (a loaded machine
+  // takes a while), and the screen's focus settles then.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLButtonElement>('#index button')].some(
+      (b) => b.textContent === 'Login' && !b.disabled,
+    ),
+  );
   await at(page, 'index', 'login', check);
   await tap(page, 'Settings');
   await at(page, 'settings', 'settings', check);
@@ -175,6 +182,25 @@ export async function walkScreens(page: Page, url: string, check: ScreenCheck): 
   // Offline, "Submit" queues a valid form for sending; the menu says so in its warning.
   await tap(page, 'Menu');
   await at(page, 'formMenu', 'form-menu-offline', check);
+  await tap(page, 'Cancel');
+  await waitForScreen(page, 'form');
+  await openFormSection(page, 'Click to Expand');
+  await form.getByLabel('Registration', { exact: true }).fill('QC-5678');
+  await form.getByRole('button', { name: 'Submit', exact: true }).click();
+  await page.locator('[data-host-dialog]').waitFor();
+  await check('dialog-ready-to-send');
+  await page.locator('[data-host-dialog]').last().getByRole('button').first().click();
+  // The status screen's queue line, then the unfinished forms with the queued one marked "Ready to send".
+  await waitForScreen(page, 'list');
+  await page
+    .locator('#list .q-queue-line')
+    .filter({ hasText: /^Ready to send: 1\./ })
+    .waitFor();
+  await at(page, 'list', 'status-queue', check);
+  await tap(page, 'Load');
+  await waitForScreen(page, 'loadItem');
+  await page.locator('#loadItem .q-queue-mark').filter({ hasText: 'Ready to send' }).waitFor();
+  await at(page, 'loadItem', 'unfinished-forms-queued', check);
 }
 
 const AXE_SOURCE = readFileSync(new URL('../node_modules/axe-core/axe.min.js', import.meta.url), 'utf8');
@@ -214,9 +240,12 @@ export interface TabReport {
  * Presses Tab from the top of the screen shown (or of the dialog over it) until the focus leaves it or comes round
  * again, and compares the stops with the visible controls there: each must be reached, top to bottom.
  */
-export async function tabThrough(page: Page, limit = 150): Promise<TabReport> {
-  const all = await page.evaluate(() => {
-    const screen = [...document.querySelectorAll<HTMLElement>('.q-page:not([hidden])')].pop()!;
+export async function tabThrough(page: Page, limit = 150, scope?: string): Promise<TabReport> {
+  const all = await page.evaluate((within) => {
+    // A page of its own (the console) names its root; the app's root is the screen shown.
+    const screen = within
+      ? document.querySelector<HTMLElement>(within)!
+      : [...document.querySelectorAll<HTMLElement>('.q-page:not([hidden])')].pop()!;
     const layer = [
       ...document.querySelectorAll<HTMLElement>('[data-host-dialog], .q-popup-backdrop, .form-photo-viewer'),
     ]
@@ -239,7 +268,7 @@ export async function tabThrough(page: Page, limit = 150): Promise<TabReport> {
       group: e instanceof HTMLInputElement && e.type === 'radio' ? `radio:${e.name}` : `#${i}`,
       name: `${e.tagName.toLowerCase()}:${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim().slice(0, 40) || (e as HTMLInputElement).type}`,
     }));
-  });
+  }, scope);
   const stops: { index: number; top: number; left: number; name: string; sticky: boolean }[] = [];
   for (let i = 0; i < limit; i++) {
     // The first look is before any Tab: a dialog may have taken the focus onto its first control already.
@@ -259,6 +288,8 @@ export async function tabThrough(page: Page, limit = 150): Promise<TabReport> {
     });
     if (i === 0 && at.index < 0) continue;
     if (at.index < 0 && stops.length > 0) break;
+    // A date or time field takes one Tab per part (day, month, year): the same control again is not a round.
+    if (stops[stops.length - 1]?.index === at.index) continue;
     if (stops.some((s) => s.index === at.index)) break;
     if (at.index >= 0) stops.push(at);
   }
@@ -282,38 +313,43 @@ export interface SmallTarget {
  * Every visible control of the screen shown (or the dialog over it) smaller than `min` CSS px either way. A check
  * box or radio counts with the label row that holds it, which takes its taps.
  */
-export async function smallTargets(page: Page, min = 44): Promise<SmallTarget[]> {
-  return page.evaluate((least) => {
-    const screen = [...document.querySelectorAll<HTMLElement>('.q-page:not([hidden])')].pop()!;
-    const layers = [
-      ...document.querySelectorAll<HTMLElement>('[data-host-dialog], .q-popup-backdrop, .form-photo-viewer'),
-    ].filter((e) => !e.hidden);
-    const roots = [screen, ...layers];
-    const selector = 'button, input, select, textarea, a[href], [role="button"], img.zov-stamp';
-    const out: { name: string; width: number; height: number }[] = [];
-    for (const root of roots) {
-      for (const e of root.querySelectorAll<HTMLElement>(selector)) {
-        if (e.closest('[hidden]') || getComputedStyle(e).visibility === 'hidden') continue;
-        const own = e.getBoundingClientRect();
-        if (own.width === 0 || own.height === 0) continue;
-        const isChoice = e instanceof HTMLInputElement && (e.type === 'checkbox' || e.type === 'radio');
-        const target = (isChoice ? e.closest('label') : null) ?? e;
-        const r = target.getBoundingClientRect();
-        if (r.width + 0.5 < least || r.height + 0.5 < least) {
-          const label =
-            e.getAttribute('aria-label') ??
-            (target.textContent ?? '').trim().slice(0, 40) ??
-            (e as HTMLInputElement).type;
-          out.push({
-            name: `${e.tagName.toLowerCase()}.${e.className}:${label}`,
-            width: Math.round(r.width),
-            height: Math.round(r.height),
-          });
+export async function smallTargets(page: Page, min = 44, scope?: string): Promise<SmallTarget[]> {
+  return page.evaluate(
+    ([least, within]) => {
+      const screen = within
+        ? document.querySelector<HTMLElement>(within)!
+        : [...document.querySelectorAll<HTMLElement>('.q-page:not([hidden])')].pop()!;
+      const layers = [
+        ...document.querySelectorAll<HTMLElement>('[data-host-dialog], .q-popup-backdrop, .form-photo-viewer'),
+      ].filter((e) => !e.hidden);
+      const roots = [screen, ...layers];
+      const selector = 'button, input, select, textarea, a[href], [role="button"], img.zov-stamp';
+      const out: { name: string; width: number; height: number }[] = [];
+      for (const root of roots) {
+        for (const e of root.querySelectorAll<HTMLElement>(selector)) {
+          if (e.closest('[hidden]') || getComputedStyle(e).visibility === 'hidden') continue;
+          const own = e.getBoundingClientRect();
+          if (own.width === 0 || own.height === 0) continue;
+          const isChoice = e instanceof HTMLInputElement && (e.type === 'checkbox' || e.type === 'radio');
+          const target = (isChoice ? e.closest('label') : null) ?? e;
+          const r = target.getBoundingClientRect();
+          if (r.width + 0.5 < least || r.height + 0.5 < least) {
+            const label =
+              e.getAttribute('aria-label') ??
+              (target.textContent ?? '').trim().slice(0, 40) ??
+              (e as HTMLInputElement).type;
+            out.push({
+              name: `${e.tagName.toLowerCase()}.${e.className}:${label}`,
+              width: Math.round(r.width),
+              height: Math.round(r.height),
+            });
+          }
         }
       }
-    }
-    return out;
-  }, min);
+      return out;
+    },
+    [min, scope] as const,
+  );
 }
 
 /** Option texts of the screen shown with a word broken across two lines ("Mediu" / "m"). */

@@ -39,7 +39,9 @@ export async function login(page: Page, options: LoginOptions = {}): Promise<voi
   await screen.getByLabel('Password:').fill(options.password ?? DEMO_LOGIN.password);
   await screen.getByLabel('Offline Mode').setChecked(options.offline === true);
   await tap(page, 'Login');
-  await waitForScreen(page, 'list');
+  // An online login hashes the password for the offline check and talks to the service: on a loaded machine that
+  // takes a while, so the status screen gets longer than other screens.
+  await waitForScreen(page, 'list', 30000);
 }
 
 /** Waits for the sync that follows an online login to bring all three kinds up to date. */

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { DEFAULT_DEMO_PASSWORD, DEMO_COORDINATOR, DEMO_LOGIN, DEMO_LOGIN_2, startService } from '../service/server';
 import { buildApp, REPO_ROOT } from './buildApp';
 import { checkPortFree, listenFailureText } from './listenFailure';
+import { COORDINATOR_PASSWORD_FILE } from '../service/secretFiles';
 
 const env = process.env;
 const port = env.PORT ? Number(env.PORT) : 8080;
@@ -40,11 +41,15 @@ const service = await startService({
   demoPassword: env.QUILLO_DEMO_PASSWORD || undefined,
   coordinatorPassword: env.QUILLO_COORDINATOR_PASSWORD || undefined,
 }).catch(failOnListen);
-const coordinatorPassword = service.coordinatorPassword
-  ? `password "${service.coordinatorPassword}" (made now and shown once; QUILLO_COORDINATOR_PASSWORD chooses it)`
+// Passwords and tokens the service made are never printed: each is in a file only its owner can read.
+const coordinatorPassword = service.coordinatorPasswordFile
+  ? `the password in ${service.coordinatorPasswordFile} (made now; QUILLO_COORDINATOR_PASSWORD chooses it)`
   : env.QUILLO_COORDINATOR_PASSWORD
     ? 'the password in QUILLO_COORDINATOR_PASSWORD'
-    : 'the password shown when this data folder was first started';
+    : `the password first written to ${join(dataDir, COORDINATOR_PASSWORD_FILE)}`;
+const adminPassword = service.adminTokenFile
+  ? `the password in ${service.adminTokenFile}`
+  : 'the admin token in QUILLO_ADMIN_TOKEN';
 
 const password = env.QUILLO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 console.log(`
@@ -54,7 +59,7 @@ Quillo is running at ${service.url}/
   Service data and built app: ${dataDir}
   Company console: ${service.url}/console
     sign in with company "${DEMO_COORDINATOR.company}", user name "${DEMO_COORDINATOR.username}", ${coordinatorPassword}
-  Admin pages: ${service.url}/admin (password ${service.adminToken}); new companies: ${service.url}/admin/companies
+  Admin pages: ${service.url}/admin (any user name, ${adminPassword}); new companies: ${service.url}/admin/companies
 Press Ctrl+C to stop.`);
 
 let stopping = false;

@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { captureDiag } from '../app/core/log';
 import { escapeHtml } from './admin';
 import { ServiceStore } from './store';
@@ -79,6 +79,26 @@ describe('admin pages', () => {
     expect(printed).toContain('Demo login: company "Bélanger Field Services"');
     expect(printed).toContain('/admin');
     expect(printed).not.toContain('chosen-admin-secret');
+  });
+
+  it('hand a generated admin token and coordinator password over in owner-only files, never in the log', async () => {
+    const log = captureDiag();
+    const made = await startTestService({ quiet: false });
+    log.stop();
+    const printed = log.lines.join('\n');
+    const { adminToken, adminTokenFile, coordinatorPassword, coordinatorPasswordFile } = made.service;
+    onTestFinished(() => made.stop());
+    expect(printed).not.toContain(adminToken);
+    expect(coordinatorPassword).toBeTruthy();
+    expect(printed).not.toContain(coordinatorPassword!);
+    for (const [file, secret] of [
+      [adminTokenFile, adminToken],
+      [coordinatorPasswordFile, coordinatorPassword],
+    ]) {
+      expect(printed).toContain(file!);
+      expect(readFileSync(file!, 'utf8').trim()).toBe(secret);
+      expect(statSync(file!).mode & 0o777).toBe(0o600);
+    }
   });
 
   it('list submissions and closed jobs and show answers as escaped text with file links', async () => {

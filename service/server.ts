@@ -19,6 +19,7 @@ import { isStoreName, LocalFileStore } from './files/fileStore';
 import { BodyTooLarge, confinedFile, failure, readBody, sendFile, sendJson } from './http';
 import { loadData, loadDataFile, type LoadSummary } from './loader';
 import { fileSignature } from './names';
+import { ADMIN_TOKEN_FILE, COORDINATOR_PASSWORD_FILE, writeSecretFile } from './secretFiles';
 import { sendStaticFile } from './staticFiles';
 import { ServiceStore } from './store';
 import { COORDINATOR } from './console/store';
@@ -95,8 +96,12 @@ export interface ServiceHandle {
   /** Loads a data object in the format of the load command (resource sources relative to `baseDir`). */
   load(data: unknown, baseDir?: string): Promise<LoadSummary>;
   adminToken: string;
-  /** The demo coordinator's password when it was made at this start (shown once), else undefined. */
+  /** The file holding the admin token when the service generated it (readable by its owner only). */
+  adminTokenFile?: string;
+  /** The demo coordinator's password when it was made at this start, else undefined. */
   coordinatorPassword?: string;
+  /** The file holding that password (readable by its owner only). */
+  coordinatorPasswordFile?: string;
 }
 
 async function handleCommandPost(ctx: ServiceContext, req: IncomingMessage): Promise<ReturnType<typeof failure>> {
@@ -212,8 +217,11 @@ async function sweep(ctx: ServiceContext): Promise<void> {
 interface Prepared {
   seeded: boolean;
   adminToken: string;
-  /** The demo coordinator's password when it was made now. */
+  /** The file holding the admin token when the service generated it. */
+  adminTokenFile?: string;
+  /** The demo coordinator's password when it was made now, and the file that holds it. */
   coordinatorPassword?: string;
+  coordinatorPasswordFile?: string;
 }
 
 /** What start-up does to the data: the sweep, the demo company and its coordinator, the admin token. */
@@ -230,7 +238,14 @@ async function prepareData(ctx: ServiceContext, options: ServiceOptions): Promis
     ? await ensureDemoCoordinator(store, options.coordinatorPassword)
     : undefined;
   const adminToken = options.adminToken || (await store.secret('admin')).slice(0, 32);
-  return { seeded, adminToken, coordinatorPassword };
+  // A generated token or password reaches the operator through a file only its owner can read, never the log.
+  const adminTokenFile = options.adminToken
+    ? undefined
+    : writeSecretFile(options.dataDir, ADMIN_TOKEN_FILE, adminToken);
+  const coordinatorPasswordFile = coordinatorPassword
+    ? writeSecretFile(options.dataDir, COORDINATOR_PASSWORD_FILE, coordinatorPassword)
+    : undefined;
+  return { seeded, adminToken, adminTokenFile, coordinatorPassword, coordinatorPasswordFile };
 }
 
 /**
@@ -269,8 +284,13 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
   let seeded = false;
   let adminToken = '';
   let coordinatorPassword: string | undefined;
+  let adminTokenFile: string | undefined;
+  let coordinatorPasswordFile: string | undefined;
   try {
-    ({ seeded, adminToken, coordinatorPassword } = await prepareData(ctx, options));
+    ({ seeded, adminToken, coordinatorPassword, adminTokenFile, coordinatorPasswordFile } = await prepareData(
+      ctx,
+      options,
+    ));
   } catch (error) {
     await giveUp(error);
   }
@@ -341,18 +361,18 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
     if (coordinator && (await store.userByName(coordinator.id, DEMO_COORDINATOR.username))) {
       diag(
         `Console: ${url}/console (company "${DEMO_COORDINATOR.company}", user "${DEMO_COORDINATOR.username}", ` +
-          (coordinatorPassword
-            ? `password "${coordinatorPassword}"; set QUILLO_COORDINATOR_PASSWORD to choose it)`
+          (coordinatorPasswordFile
+            ? `the password in ${coordinatorPasswordFile}; set QUILLO_COORDINATOR_PASSWORD to choose it)`
             : options.coordinatorPassword
               ? 'the password set in QUILLO_COORDINATOR_PASSWORD)'
-              : 'the password printed when it was made; users can be added there)'),
+              : `the password first written to ${join(dataDir, COORDINATOR_PASSWORD_FILE)}; users can be added there)`),
       );
     }
-    // A token the operator chose is not echoed; a generated one is shown once here, the only place to learn it.
+    // Neither a token the operator chose nor a generated one is echoed: a generated one is in its file.
     diag(
-      options.adminToken
-        ? `Admin pages: ${url}/admin (any user name, the admin token you set as password)`
-        : `Admin pages: ${url}/admin (any user name, password "${adminToken}")`,
+      adminTokenFile
+        ? `Admin pages: ${url}/admin (any user name, the password in ${adminTokenFile})`
+        : `Admin pages: ${url}/admin (any user name, the admin token you set as password)`,
     );
   }
 
@@ -361,7 +381,9 @@ export async function startService(options: ServiceOptions): Promise<ServiceHand
     port,
     store,
     adminToken,
+    adminTokenFile,
     coordinatorPassword,
+    coordinatorPasswordFile,
     load: (data, baseDir = dataDir) =>
       loadData(store, data, { files: ctx.files, baseDir, defaultPassword: demoPassword }),
     close: () =>

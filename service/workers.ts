@@ -14,7 +14,7 @@ export async function runPrimary(options: ServiceOptions, workers: number): Prom
   if (!isPostgresUrl(options.databaseUrl)) {
     throw new Error('Several service processes need a PostgreSQL database: set QUILLO_DATABASE_URL=postgres://…');
   }
-  const { adminToken, coordinatorPassword } = await prepareService(options);
+  const { adminTokenFile, coordinatorPasswordFile } = await prepareService(options);
   let stopping = false;
   let announced = false;
   const start = () => {
@@ -42,13 +42,12 @@ export async function runPrimary(options: ServiceOptions, workers: number): Prom
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Secrets the service made are in files only their owner can read; the log names the files, never the secrets.
   diag(
     `Quillo service: ${workers} processes on port ${options.port}, database ${shownDatabaseUrl(options.databaseUrl!)}` +
-      (options.adminToken ? '' : `; admin pages password "${adminToken}"`),
+      (adminTokenFile ? `; admin pages password in ${adminTokenFile}` : ''),
   );
-  // Made now, so shown once here, like the single process does; a password from the setting is never echoed.
-  if (coordinatorPassword)
-    diag(`Console coordinator password (set QUILLO_COORDINATOR_PASSWORD to choose it): "${coordinatorPassword}"`);
+  if (coordinatorPasswordFile) diag(`The first coordinator's password is in ${coordinatorPasswordFile}`);
   for (let n = 0; n < workers; n++) start();
 }
 

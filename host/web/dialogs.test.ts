@@ -57,3 +57,43 @@ describe("the browser host's simple boxes", () => {
     expect(await answer).toBe(1);
   });
 });
+
+describe('the focus around a host dialog', () => {
+  const control = (text: string) =>
+    document.body.appendChild(Object.assign(document.createElement('button'), { textContent: text }));
+
+  it.each([
+    ['back where it was, when nothing moved it meanwhile', false, 'Submit'],
+    ['on what the page focused while the dialog was open (the next screen)', true, 'Status'],
+  ])('goes %s once it closes, and stays inside the dialog while it is open', async (_, moved, after) => {
+    const submit = control('Submit');
+    const heading = control('Status');
+    submit.focus();
+    const closed = confirmDialog('Sent?', 'Plenova');
+    await settle();
+    const box = shownBox()!;
+    expect(box.contains(document.activeElement)).toBe(true);
+    if (moved) {
+      submit.remove();
+      heading.focus();
+      expect(box.contains(document.activeElement)).toBe(true);
+    }
+    box.querySelector('button')!.click();
+    await closed;
+    expect(document.activeElement?.textContent).toBe(after);
+  });
+});
+
+it('takes a Tab pressed outside the dialog (on the page body) into the dialog', async () => {
+  const behind = document.body.appendChild(Object.assign(document.createElement('button'), { textContent: 'Behind' }));
+  const closed = confirmDialog('Sent?', 'Plenova');
+  await settle();
+  behind.focus();
+  (document.activeElement as HTMLElement).blur();
+  const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+  document.body.dispatchEvent(tab);
+  expect(tab.defaultPrevented).toBe(true);
+  expect(shownBox()!.contains(document.activeElement)).toBe(true);
+  shownBox()!.querySelector('button')!.click();
+  await closed;
+});

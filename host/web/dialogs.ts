@@ -104,12 +104,29 @@ function present<T>(options: DialogOptions<T>): Promise<T> {
     }
     const row = node('div', 'qh-buttons');
     let done = false;
-    const previousFocus = document.activeElement as HTMLElement | null;
+    let returnFocus = document.activeElement as HTMLElement | null;
+    // The dialog is modal: a focus the page moves meanwhile (a new screen focusing its heading) is kept for the
+    // close, and the focus goes back into the dialog.
+    const keepFocus = (ev: FocusEvent) => {
+      const target = ev.target as HTMLElement | null;
+      if (!target || target === document.body || overlay.contains(target) || target.closest('[data-host-dialog]'))
+        return;
+      returnFocus = target;
+      (options.focus ?? buttons[0])?.focus();
+    };
+    // Tab from outside the dialog (the focus on the page's body) goes into it, not to the page behind.
+    const tabInto = (ev: KeyboardEvent) => {
+      if (ev.key !== 'Tab' || overlay.contains(document.activeElement)) return;
+      ev.preventDefault();
+      (options.focus ?? buttons[0])?.focus();
+    };
     const close = (value: T) => {
       if (done) return;
       done = true;
+      document.removeEventListener('focusin', keepFocus);
+      document.removeEventListener('keydown', tabInto, true);
       overlay.remove();
-      previousFocus?.focus?.();
+      if (returnFocus?.isConnected) returnFocus.focus?.();
       resolve(value);
     };
     const buttons = options.buttons.map((b, i) => {
@@ -149,6 +166,8 @@ function present<T>(options: DialogOptions<T>): Promise<T> {
     }
     document.body.append(overlay);
     (options.focus ?? buttons[0])?.focus();
+    document.addEventListener('focusin', keepFocus);
+    document.addEventListener('keydown', tabInto, true);
     options.onShown?.(close);
   });
 }

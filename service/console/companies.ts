@@ -43,7 +43,7 @@ async function page(c: Context, store: ConsoleStore, errors: string[] = [], done
     layout(
       { title: 'Companies' },
       html`${problems(errors)}${notice(done)}
-        <p><a href="/admin">Submissions</a> · <a href="/console">Console</a></p>
+        <p><a class="go" href="/admin">Submissions</a> · <a class="go" href="/console">Console</a></p>
         <div class="table">
           <table>
             <thead>

@@ -34,7 +34,7 @@ async function listPage(store: ConsoleStore, who: Coordinator, errors: string[] 
     { title: 'Forms', who, current: '/forms' },
     html`${problems(errors)}${notice(done)}
       <div class="table">
-        <table>
+        <table class="cards">
           <thead>
             <tr>
               <th scope="col">Form</th>
@@ -47,10 +47,10 @@ async function listPage(store: ConsoleStore, who: Coordinator, errors: string[] 
             ${forms.map(
               (f) =>
                 html`<tr>
-                  <td><a href="/console/forms/${f.id}">${f.title}</a></td>
-                  <td>${f.version}</td>
-                  <td>${when(f.changed)}</td>
-                  <td><a href="/console/forms/${f.id}/sheet.xlsx" download>Download</a></td>
+                  <td data-label="Form"><a href="/console/forms/${f.id}">${f.title}</a></td>
+                  <td data-label="Version">${f.version}</td>
+                  <td data-label="Published">${when(f.changed)}</td>
+                  <td data-label="Spreadsheet"><a href="/console/forms/${f.id}/sheet.xlsx" download>Download</a></td>
                 </tr>`,
             )}
           </tbody>

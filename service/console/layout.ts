@@ -24,15 +24,17 @@ function navEntries(): readonly NavEntry[] {
 }
 
 const STYLE = `*{box-sizing:border-box}body{font-family:system-ui,sans-serif;margin:0;color:#1d1d1f;line-height:1.45}
-header{background:#23395d;color:#fff;padding:.6em 1em;display:flex;flex-wrap:wrap;gap:.4em 1.2em;align-items:center}
+header{background:#23395d;color:#fff;padding:.6em max(1em,calc((100% - 64em)/2 + 1em));display:flex;flex-wrap:wrap;gap:.4em 1.2em;align-items:center}
 header a{color:#fff}header nav ul{list-style:none;display:flex;flex-wrap:wrap;gap:.2em 1em;margin:0;padding:0}
-header nav a[aria-current=page]{font-weight:bold;text-decoration:underline}header form{margin-left:auto}
-main{padding:1em;max-width:70em}h1{font-size:1.5em;margin:.3em 0 .6em}h2{font-size:1.2em;margin:1.4em 0 .5em}
+header nav a[aria-current=page]{font-weight:bold;text-decoration:underline}header nav a,main td>a,main li>a,.filters a,.pages a,a.go{display:inline-flex;align-items:center;justify-content:center;min-height:44px;min-width:44px}header form{margin-left:auto}
+main{padding:1em;max-width:64em;margin:0 auto}h1{font-size:1.5em;margin:.3em 0 .6em}h2{font-size:1.2em;margin:1.4em 0 .5em}
 table{border-collapse:collapse;margin:.5em 0 1em;width:100%}td,th{border:1px solid #ccd;padding:.35em .5em;text-align:left;vertical-align:top}
 th{background:#eef1f6}.table{overflow-x:auto}form.stack{display:grid;gap:.6em;max-width:34em;margin:.5em 0 1em}
-form.stack label{display:grid;gap:.2em;font-weight:600}input,select,textarea,button{font:inherit;padding:.4em;max-width:100%}
+form.stack label{display:grid;gap:.2em;font-weight:600}input,select,textarea,button{font:inherit;padding:.4em;max-width:100%}input,select,textarea{font-weight:normal}button,select,input:not([type=checkbox]):not([type=radio]){min-height:44px}
+label:has(input[type=checkbox]),label:has(input[type=radio]){display:flex;align-items:center;gap:.5em;min-height:44px}input[type=checkbox],input[type=radio]{width:1.25em;height:1.25em;margin:0}
+:focus-visible{outline:3px solid #1a5fb4;outline-offset:2px}header :focus-visible{outline-color:#ffd166}
 fieldset{border:1px solid #ccd;padding:.6em}button{background:#23395d;color:#fff;border:0;border-radius:4px;padding:.45em 1em;cursor:pointer}
-button.quiet{background:#fff;color:#23395d;border:1px solid #23395d}.inline{display:inline}
+button.quiet{background:#fff;color:#23395d;border:1px solid #23395d}input[type=file]::file-selector-button{font:inherit;min-height:44px;padding:.4em 1em;margin-right:.6em;background:#fff;color:#23395d;border:1px solid #23395d;border-radius:4px;cursor:pointer}.inline{display:inline}main form.inline{display:inline-block;margin:.25em .5em .25em 0}
 .problems{border-left:4px solid #b00020;background:#fff4f4;padding:.5em 1em}.notice{border-left:4px solid #2e7d32;background:#f1f8f1;padding:.5em 1em}
 main form.stack input:not([type=checkbox]):not([type=radio]),main form.stack select,main form.stack textarea{width:100%}
 @media (max-width:640px){table.cards thead{position:absolute;left:-9999px}table.cards,table.cards tbody,table.cards tr,table.cards td{display:block;width:100%}

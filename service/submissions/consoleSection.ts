@@ -28,8 +28,8 @@ ul.photos{list-style:none;display:flex;flex-wrap:wrap;gap:1em;padding:0;margin:0
 img.thumb{max-width:12em;max-height:9em;border:1px solid #ccd;display:block}img.drawing{max-width:100%;border:1px solid #ccd;background:#fff}
 svg.signature{max-width:100%;height:auto;border:1px solid #ccd}.missing{color:#b00020;font-weight:600}.none{color:#5f6368}
 ul.choices{margin:0;padding-left:1.2em}.label{font-style:italic}form.stack label.choice{display:inline-flex;gap:.3em;margin-right:1.2em;font-weight:normal}
-.review-comment{border-left:3px solid #ccd;margin:.3em 0;padding:.2em .8em;white-space:pre-wrap}
-@media (max-width:640px){dl.answers .answer{grid-template-columns:1fr}}`;
+@media (max-width:640px){dl.answers .answer{grid-template-columns:1fr}}
+.review-comment{border-left:3px solid #ccd;margin:.3em 0;padding:.2em .8em;white-space:pre-wrap}`;
 
 // The submission page shows pictures and plays recordings of this origin, and runs no script at all.
 const PAGE_POLICY =
@@ -149,7 +149,7 @@ export const submissionsSection: ConsoleSection = {
         c,
         who,
         `Submissions of ${form.title || `form ${form.id}`}`,
-        markup`<p><a href="/console/submissions">All forms</a></p>${tablePage({
+        markup`<p><a class="go" href="/console/submissions">All forms</a></p>${tablePage({
           base,
           formID: form.id,
           layout: formLayout,
@@ -210,7 +210,7 @@ export const submissionsSection: ConsoleSection = {
         c,
         who,
         `Submission ${s.id}: ${s.title || 'untitled'}`,
-        markup`<p><a href="/console/submissions/form/${s.formID}">All submissions of ${form?.title || `form ${s.formID}`}</a></p>
+        markup`<p><a class="go" href="/console/submissions/form/${s.formID}">All submissions of ${form?.title || `form ${s.formID}`}</a></p>
 <p>Received ${new Date(s.received).toISOString().replace('T', ' ').slice(0, 16)} UTC from ${s.userName || s.username}${
           s.userName ? ` (${s.username})` : ''
         }${s.jobID ? `, job ${s.jobID}${s.jobTitle ? ` ${s.jobTitle}` : ''}` : ''}.</p>

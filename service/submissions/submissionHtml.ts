@@ -68,7 +68,7 @@ function blockHtml(block: Block): SafeHtml {
       return markup`<div class="answer" data-question="${block.id}"><dt>${block.title}</dt><dd>${answerHtml(block.answer, block.title)}</dd></div>`;
     case 'repeats':
       return markup`<section class="repeats" data-section="${block.id}">${heading(block.level, block.title)}
-<div class="table"><table><thead><tr><th scope="col">Repeat</th>${block.columns.map((c) => markup`<th scope="col">${c}</th>`)}</tr></thead>
+<div class="table" tabindex="0" role="region" aria-label="${block.title}"><table><thead><tr><th scope="col">Repeat</th>${block.columns.map((c) => markup`<th scope="col">${c}</th>`)}</tr></thead>
 <tbody>${block.rows.map(
         (row) =>
           markup`<tr><th scope="row">${row.repeat === 0 ? 'First' : `Repeat ${row.repeat}`}</th>${row.cells.map(

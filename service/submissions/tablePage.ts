@@ -128,7 +128,7 @@ export function tablePage(options: {
 <p role="status">${options.total === 1 ? '1 submission' : `${options.total} submissions`}${
     fields.from || fields.to || fields.user || fields.job || fields.version || fields.state ? ' match the filters' : ''
   }.</p>
-<div class="table"><table><caption class="muted">Submissions, newest first</caption>
+<div class="table" tabindex="0" role="region" aria-label="Submissions"><table><caption class="muted">Submissions, newest first</caption>
 <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">Job</th><th scope="col">Title</th><th scope="col">Review</th>${first.map(
     (c) => markup`<th scope="col">${c.title}</th>`,
   )}</tr></thead>
