@@ -11,17 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { REPO_ROOT } from '../scripts/buildApp';
 import { DEMO_COORDINATOR } from '../service/server';
 import type { TestService } from './harness';
-import {
-  login,
-  openApp,
-  openSection,
-  phonePage,
-  serveAppForFile,
-  shown,
-  tap,
-  waitForScreen,
-  waitUpToDate,
-} from './app';
+import { beginForm, loggedIn, openSection, phonePage, serveAppForFile, tap, waitForScreen } from './app';
 import { DESKTOP, PHONE, device, screen } from './a11ySupport';
 import { axeFindings, smallTargets, tabThrough, type Finding, type SmallTarget, type TabReport } from './a11yWalk';
 
@@ -38,16 +28,8 @@ const BAD_SHEET =
 
 /** Fills the demo "Site Inspection" on a phone with its required answers and a photo, and submits it. */
 async function submitWithPhoto(page: Page): Promise<void> {
-  await openApp(page, served.url);
-  await login(page);
-  await waitUpToDate(page);
-  await tap(page, 'New');
-  await waitForScreen(page, 'newItem');
-  await shown(page).getByText('Site Inspection', { exact: true }).click();
-  await waitForScreen(page, 'newItemDetails');
-  await shown(page).getByLabel('Title').fill('Console check visit');
-  await tap(page, 'Begin');
-  await waitForScreen(page, 'form');
+  await loggedIn(page, served.url);
+  await beginForm(page, 'Console check visit');
   const form = page.locator('#form');
   await openSection(page, 'General');
   await form.getByLabel('Site name', { exact: true }).fill('Pump station 9');

@@ -4,8 +4,8 @@
 // screen the caller's check runs with the screen's name.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { login, openApp, shown, tap, waitForScreen, waitUpToDate } from './app';
-import { beginForm, slidesDone } from './a11ySupport';
+import { beginForm, login, openApp, shown, tap, waitForScreen, waitUpToDate } from './app';
+import { slidesDone } from './a11ySupport';
 
 /** Runs at each screen and state; `arrived` is true when the screen has just been shown. */
 export type ScreenCheck = (name: string, arrived?: boolean) => Promise<void>;

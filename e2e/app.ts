@@ -50,6 +50,24 @@ export async function waitUpToDate(page: Page): Promise<void> {
     .toEqual(['Up to date.', 'Up to date.', 'Up to date.']);
 }
 
+/** Opens the app, logs in with the demo login online and waits for the sync to bring everything up to date. */
+export async function loggedIn(page: Page, url: string): Promise<void> {
+  await openApp(page, url);
+  await login(page);
+  await waitUpToDate(page);
+}
+
+/** From the status screen: a new form of the kind named (a "Site Inspection" unless said) begun, the form screen shown. */
+export async function beginForm(page: Page, title: string, formName = 'Site Inspection'): Promise<void> {
+  await tap(page, 'New');
+  await waitForScreen(page, 'newItem');
+  await shown(page).getByText(formName, { exact: true }).click();
+  await waitForScreen(page, 'newItemDetails');
+  await shown(page).getByLabel('Title').fill(title);
+  await tap(page, 'Begin');
+  await waitForScreen(page, 'form');
+}
+
 export async function openSection(page: Page, title: string): Promise<void> {
   await page.locator('#form').getByText(title, { exact: true }).first().click();
 }

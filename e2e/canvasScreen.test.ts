@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { watchPage, type TestService } from './harness';
 import {
+  beginForm,
   fileAreaFiles,
-  login,
-  openApp,
+  loggedIn,
   openSection,
   placedContext,
   readAppFile,
@@ -15,7 +15,6 @@ import {
   shown,
   tap,
   waitForScreen,
-  waitUpToDate,
 } from './app';
 
 let served: TestService;
@@ -60,16 +59,8 @@ describe('the drawing screen of a canvas question', () => {
     );
     const page = await context.newPage();
     const problems = watchPage(page);
-    await openApp(page, served.url);
-    await login(page);
-    await waitUpToDate(page);
-    await tap(page, 'New');
-    await waitForScreen(page, 'newItem');
-    await shown(page).getByText('Site Inspection', { exact: true }).click();
-    await waitForScreen(page, 'newItemDetails');
-    await shown(page).getByLabel('Title').fill('Sketch test');
-    await tap(page, 'Begin');
-    await waitForScreen(page, 'form');
+    await loggedIn(page, served.url);
+    await beginForm(page, 'Sketch test');
     await openSection(page, 'Photos, recordings and drawings');
     await page.locator('#form .form-draw').click();
     await waitForScreen(page, 'formCanvasPage');

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { screenshot, type TestService } from './harness';
-import { login, openApp, openSection, phonePage, serveAppForFile, shown, tap, waitForScreen } from './app';
+import { beginForm, login, openApp, openSection, phonePage, serveAppForFile, tap, waitForScreen } from './app';
 
 let served: TestService;
 let browser: Browser;
@@ -50,13 +50,7 @@ it('shows thumbnails, plays the recording, shows the drawing and keeps the signa
   try {
     await openApp(page, served.url);
     await login(page);
-    await tap(page, 'New');
-    await waitForScreen(page, 'newItem');
-    await shown(page).getByText('Site Inspection', { exact: true }).click();
-    await waitForScreen(page, 'newItemDetails');
-    await shown(page).getByLabel('Title').fill('Captured');
-    await tap(page, 'Begin');
-    await waitForScreen(page, 'form');
+    await beginForm(page, 'Captured');
     await openSection(page, 'Photos, recordings and drawings');
     const form = page.locator('#form');
 

@@ -5,17 +5,7 @@ import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { TestService } from './harness';
-import {
-  fileAreaFiles,
-  login,
-  openApp,
-  openSection,
-  phonePage,
-  serveAppForFile,
-  shown,
-  tap,
-  waitForScreen,
-} from './app';
+import { beginForm, fileAreaFiles, login, openApp, openSection, phonePage, serveAppForFile } from './app';
 
 let served: TestService;
 let browser: Browser;
@@ -26,13 +16,7 @@ it('takes a photo, shows and deletes it in the viewer, and fills the asset from 
   try {
     await openApp(page, served.url);
     await login(page);
-    await tap(page, 'New');
-    await waitForScreen(page, 'newItem');
-    await shown(page).getByText('Site Inspection', { exact: true }).click();
-    await waitForScreen(page, 'newItemDetails');
-    await shown(page).getByLabel('Title').fill('Evidence');
-    await tap(page, 'Begin');
-    await waitForScreen(page, 'form');
+    await beginForm(page, 'Evidence');
     await openSection(page, 'Photos, recordings and drawings');
     const form = page.locator('#form');
 

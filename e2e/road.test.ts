@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { screenshot, type TestService } from './harness';
 import {
   fileAreaFiles,
+  loggedIn,
   login,
   openApp,
   openSection,
@@ -177,9 +178,7 @@ describe('the road of a form in the browser', () => {
     const { context, page, problems } = await freshPage();
     try {
       await page.clock.install();
-      await openApp(page, served.url);
-      await login(page);
-      await waitUpToDate(page);
+      await loggedIn(page, served.url);
       await beginSiteInspection(page, 'Interrupted visit');
       await fillGeneral(page);
       const folder = (await storedFormFolder(page))!;

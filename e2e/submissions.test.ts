@@ -9,17 +9,7 @@ import { hashPassword } from '../service/passwords';
 import { DEMO_LOGIN } from '../service/server';
 import { readZip } from '../service/submissions/readZip';
 import { screenshot, watchPage, type TestService } from './harness';
-import {
-  login,
-  openApp,
-  openSection,
-  phonePage,
-  serveAppForFile,
-  shown,
-  tap,
-  waitForScreen,
-  waitUpToDate,
-} from './app';
+import { beginForm, loggedIn, openSection, phonePage, serveAppForFile, tap, waitForScreen } from './app';
 
 let served: TestService;
 let browser: Browser;
@@ -56,16 +46,8 @@ async function drag(page: Page, selector: string, points: [number, number][]): P
 
 /** Fills the demo "Site Inspection" on the phone, every question type included, and submits it. */
 async function submitFromPhone(page: Page): Promise<void> {
-  await openApp(page, served.url);
-  await login(page);
-  await waitUpToDate(page);
-  await tap(page, 'New');
-  await waitForScreen(page, 'newItem');
-  await shown(page).getByText('Site Inspection', { exact: true }).click();
-  await waitForScreen(page, 'newItemDetails');
-  await shown(page).getByLabel('Title').fill('Console review visit');
-  await tap(page, 'Begin');
-  await waitForScreen(page, 'form');
+  await loggedIn(page, served.url);
+  await beginForm(page, 'Console review visit');
   const form = page.locator('#form');
 
   await openSection(page, 'General');
