@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { watchPage, type TestService } from './harness';
 import {
+  answerHostDialog,
   beginForm,
   fileAreaFiles,
   loggedIn,
@@ -39,16 +40,6 @@ function alphaAt(page: Page, x: number, y: number): Promise<number> {
     },
     [x, y],
   );
-}
-
-/** Answers the host's dialog on screen with the button of that label; returns its message. */
-async function answerHostDialog(page: Page, label: string): Promise<string> {
-  const dialog = page.locator('[data-host-dialog]').last();
-  await dialog.waitFor();
-  const text = (await dialog.textContent()) ?? '';
-  await dialog.getByRole('button', { name: label, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
 }
 
 describe('the drawing screen of a canvas question', () => {

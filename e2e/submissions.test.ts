@@ -9,7 +9,16 @@ import { hashPassword } from '../service/passwords';
 import { DEMO_LOGIN } from '../service/server';
 import { readZip } from '../service/submissions/readZip';
 import { screenshot, watchPage, type TestService } from './harness';
-import { beginForm, loggedIn, openSection, phonePage, serveAppForFile, tap, waitForScreen } from './app';
+import {
+  addCameraPhoto,
+  beginForm,
+  loggedIn,
+  openSection,
+  phonePage,
+  serveAppForFile,
+  tap,
+  waitForScreen,
+} from './app';
 
 let served: TestService;
 let browser: Browser;
@@ -76,10 +85,7 @@ async function submitFromPhone(page: Page): Promise<void> {
   await form.getByLabel('Labour rate per hour', { exact: true }).blur();
 
   await openSection(page, 'Photos, recordings and drawings');
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByRole('button', { name: 'Add Photo from Camera' }).first().click();
-  const png = readFileSync(new URL('../public/icons/icon-192.png', import.meta.url));
-  await (await chooser).setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: png });
+  await addCameraPhoto(page);
   await expect
     .poll(() => form.getByText('Site photos - 1 photos', { exact: true }).count(), { timeout: 15000 })
     .toBe(1);
