@@ -4,7 +4,7 @@
 // each shows a focus ring; every control is at least 44×44 CSS px on the phone, links inside running text
 // excepted; no page is wider than the phone's screen; the desktop shows a centred column. Screenshots of both
 // sizes go to .artifacts/screens/console/.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -12,15 +12,14 @@ import { REPO_ROOT } from '../scripts/buildApp';
 import { DEMO_COORDINATOR } from '../service/server';
 import type { TestService } from './harness';
 import {
-  login,
-  openApp,
+  addCameraPhoto,
+  beginForm,
+  loggedIn,
   openSection,
   phonePage,
   serveAppForFile,
-  shown,
   tap,
   waitForScreen,
-  waitUpToDate,
 } from './app';
 import { DESKTOP, PHONE, device, screen } from './a11ySupport';
 import { axeFindings, smallTargets, tabThrough, type Finding, type SmallTarget, type TabReport } from './a11yWalk';
@@ -38,16 +37,8 @@ const BAD_SHEET =
 
 /** Fills the demo "Site Inspection" on a phone with its required answers and a photo, and submits it. */
 async function submitWithPhoto(page: Page): Promise<void> {
-  await openApp(page, served.url);
-  await login(page);
-  await waitUpToDate(page);
-  await tap(page, 'New');
-  await waitForScreen(page, 'newItem');
-  await shown(page).getByText('Site Inspection', { exact: true }).click();
-  await waitForScreen(page, 'newItemDetails');
-  await shown(page).getByLabel('Title').fill('Console check visit');
-  await tap(page, 'Begin');
-  await waitForScreen(page, 'form');
+  await loggedIn(page, served.url);
+  await beginForm(page, 'Console check visit');
   const form = page.locator('#form');
   await openSection(page, 'General');
   await form.getByLabel('Site name', { exact: true }).fill('Pump station 9');
@@ -56,10 +47,7 @@ async function submitWithPhoto(page: Page): Promise<void> {
   await form.getByLabel('Medium', { exact: true }).check();
   await form.getByLabel('Weather', { exact: true }).selectOption({ label: 'Dry' });
   await openSection(page, 'Photos, recordings and drawings');
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByRole('button', { name: 'Add Photo from Camera' }).first().click();
-  const png = readFileSync(new URL('../public/icons/icon-192.png', import.meta.url));
-  await (await chooser).setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: png });
+  await addCameraPhoto(page);
   await form.getByText('Site photos - 1 photos', { exact: true }).waitFor({ timeout: 15000 });
   await form.getByRole('button', { name: 'Submit', exact: true }).click();
   await waitForScreen(page, 'formSubmit');

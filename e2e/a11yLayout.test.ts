@@ -4,8 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestService } from './harness';
-import { serveAppForFile, shown, waitForScreen } from './app';
-import { beginForm, device, loggedIn, openDrawing, PHONE, slidesDone } from './a11ySupport';
+import { beginForm, loggedIn, serveAppForFile, shown, waitForScreen } from './app';
+import { device, openDrawing, PHONE, slidesDone } from './a11ySupport';
 
 let served: TestService;
 let browser: Browser;

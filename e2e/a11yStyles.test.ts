@@ -4,8 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { TestService } from './harness';
-import { serveAppForFile } from './app';
-import { beginForm, device, loggedIn } from './a11ySupport';
+import { beginForm, loggedIn, serveAppForFile } from './app';
+import { device } from './a11ySupport';
 
 let served: TestService;
 let browser: Browser;

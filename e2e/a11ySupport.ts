@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import nodePath from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { REPO_ROOT } from '../scripts/buildApp';
-import { login, openApp, openSection, placedContext, shown, tap, waitForScreen, waitUpToDate } from './app';
+import { openSection, placedContext, waitForScreen } from './app';
 import { answerBoxes, watchPage } from './harness';
 
 export const PHONE = { width: 390, height: 844 } as const;
@@ -39,24 +39,6 @@ export async function device(
   const page = await context.newPage();
   // `answer: false` leaves the simple boxes for the test to answer itself.
   return { context, page, problems: watchPage(page), boxes: options.answer === false ? [] : answerBoxes(page) };
-}
-
-/** Logs in online and waits for the first sync to bring everything up to date. */
-export async function loggedIn(page: Page, url: string): Promise<void> {
-  await openApp(page, url);
-  await login(page);
-  await waitUpToDate(page);
-}
-
-/** From the status screen: a new "Site Inspection" begun, the form screen shown. */
-export async function beginForm(page: Page, title = 'Accessibility check'): Promise<void> {
-  await tap(page, 'New');
-  await waitForScreen(page, 'newItem');
-  await shown(page).getByText('Site Inspection', { exact: true }).click();
-  await waitForScreen(page, 'newItemDetails');
-  await shown(page).getByLabel('Title').fill(title);
-  await tap(page, 'Begin');
-  await waitForScreen(page, 'form');
 }
 
 /** From the form screen: the drawing screen of the sketch question. */

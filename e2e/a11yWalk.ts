@@ -4,8 +4,8 @@
 // screen the caller's check runs with the screen's name.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { login, openApp, shown, tap, waitForScreen, waitUpToDate } from './app';
-import { beginForm, slidesDone } from './a11ySupport';
+import { addCameraPhoto, beginForm, login, openApp, shown, tap, waitForScreen, waitUpToDate } from './app';
+import { slidesDone } from './a11ySupport';
 
 /** Runs at each screen and state; `arrived` is true when the screen has just been shown. */
 export type ScreenCheck = (name: string, arrived?: boolean) => Promise<void>;
@@ -93,10 +93,7 @@ export async function walkScreens(page: Page, url: string, check: ScreenCheck): 
     }
   }
   // a photo for the tags screen
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByRole('button', { name: 'Add Photo from Camera' }).first().click();
-  const png = readFileSync(new URL('../public/icons/icon-192.png', import.meta.url));
-  await (await chooser).setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: png });
+  await addCameraPhoto(page);
   await form.getByText('Site photos - 1 photos', { exact: true }).waitFor({ timeout: 15000 });
   await form.getByRole('button', { name: 'View Photos' }).first().click();
   await page.locator('.form-photo-viewer').waitFor();

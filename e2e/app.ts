@@ -1,5 +1,6 @@
 // Driving the real app in Chromium as a person would: fields by their labels, buttons by their texts, on the
 // screen that is shown.
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { DEMO_LOGIN } from '../service/server';
@@ -52,8 +53,44 @@ export async function waitUpToDate(page: Page): Promise<void> {
     .toEqual(['Up to date.', 'Up to date.', 'Up to date.']);
 }
 
+/** Opens the app, logs in with the demo login online and waits for the sync to bring everything up to date. */
+export async function loggedIn(page: Page, url: string): Promise<void> {
+  await openApp(page, url);
+  await login(page);
+  await waitUpToDate(page);
+}
+
+/** From the status screen: a new form of the kind named (a "Site Inspection" unless said) begun, the form screen shown. */
+export async function beginForm(page: Page, title: string, formName = 'Site Inspection'): Promise<void> {
+  await tap(page, 'New');
+  await waitForScreen(page, 'newItem');
+  await shown(page).getByText(formName, { exact: true }).click();
+  await waitForScreen(page, 'newItemDetails');
+  await shown(page).getByLabel('Title').fill(title);
+  await tap(page, 'Begin');
+  await waitForScreen(page, 'form');
+}
+
 export async function openSection(page: Page, title: string): Promise<void> {
   await page.locator('#form').getByText(title, { exact: true }).first().click();
+}
+
+/** Picks the app's icon (192 px unless said) as a photo, through the form's first "Add Photo from Camera". */
+export async function addCameraPhoto(page: Page, { size = 192, name = 'IMG_0001.png' } = {}): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#form').getByRole('button', { name: 'Add Photo from Camera' }).first().click();
+  const png = readFileSync(new URL(`../public/icons/icon-${size}.png`, import.meta.url));
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png });
+}
+
+/** Answers the host's dialog on screen with the button of that label; returns its message. */
+export async function answerHostDialog(page: Page, label: string): Promise<string> {
+  const dialog = page.locator('[data-host-dialog]').last();
+  await dialog.waitFor();
+  const text = (await dialog.textContent()) ?? '';
+  await dialog.getByRole('button', { name: label, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return text;
 }
 
 /** A browser context whose position is Montréal (the new-form screen asks for it). */

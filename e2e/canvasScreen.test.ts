@@ -5,9 +5,10 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { watchPage, type TestService } from './harness';
 import {
+  answerHostDialog,
+  beginForm,
   fileAreaFiles,
-  login,
-  openApp,
+  loggedIn,
   openSection,
   placedContext,
   readAppFile,
@@ -15,7 +16,6 @@ import {
   shown,
   tap,
   waitForScreen,
-  waitUpToDate,
 } from './app';
 
 let served: TestService;
@@ -42,16 +42,6 @@ function alphaAt(page: Page, x: number, y: number): Promise<number> {
   );
 }
 
-/** Answers the host's dialog on screen with the button of that label; returns its message. */
-async function answerHostDialog(page: Page, label: string): Promise<string> {
-  const dialog = page.locator('[data-host-dialog]').last();
-  await dialog.waitFor();
-  const text = (await dialog.textContent()) ?? '';
-  await dialog.getByRole('button', { name: label, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
-}
-
 describe('the drawing screen of a canvas question', () => {
   it('draws over the grid, saves the drawing file, and loads it again when reopened', async () => {
     const context = await placedContext(
@@ -60,16 +50,8 @@ describe('the drawing screen of a canvas question', () => {
     );
     const page = await context.newPage();
     const problems = watchPage(page);
-    await openApp(page, served.url);
-    await login(page);
-    await waitUpToDate(page);
-    await tap(page, 'New');
-    await waitForScreen(page, 'newItem');
-    await shown(page).getByText('Site Inspection', { exact: true }).click();
-    await waitForScreen(page, 'newItemDetails');
-    await shown(page).getByLabel('Title').fill('Sketch test');
-    await tap(page, 'Begin');
-    await waitForScreen(page, 'form');
+    await loggedIn(page, served.url);
+    await beginForm(page, 'Sketch test');
     await openSection(page, 'Photos, recordings and drawings');
     await page.locator('#form .form-draw').click();
     await waitForScreen(page, 'formCanvasPage');

@@ -1,32 +1,25 @@
 // What was captured, shown in the form, in headless Chromium on the browser host: photo thumbnails that open the
 // viewer at the photo tapped, a recording played in the question with its length, a thumbnail of the saved
 // drawing, and a signature whose strokes survive a look at "Type".
-import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { screenshot, type TestService } from './harness';
-import { login, openApp, openSection, phonePage, serveAppForFile, shown, tap, waitForScreen } from './app';
+import {
+  addCameraPhoto,
+  answerHostDialog,
+  beginForm,
+  login,
+  openApp,
+  openSection,
+  phonePage,
+  serveAppForFile,
+  tap,
+  waitForScreen,
+} from './app';
 
 let served: TestService;
 let browser: Browser;
 serveAppForFile('captured', (app) => ({ served, browser } = app));
-
-const icon = (size: number) => readFileSync(new URL(`../public/icons/icon-${size}.png`, import.meta.url));
-
-async function addCameraPhoto(page: Page, size: number): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('#form').getByRole('button', { name: 'Add Photo from Camera' }).first().click();
-  await (await chooser).setFiles({ name: `IMG_${size}.png`, mimeType: 'image/png', buffer: icon(size) });
-}
-
-async function answerHostDialog(page: Page, label: string): Promise<string> {
-  const dialog = page.locator('[data-host-dialog]').last();
-  await dialog.waitFor();
-  const text = (await dialog.textContent()) ?? '';
-  await dialog.getByRole('button', { name: label, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
-}
 
 /** Opaque pixels of a canvas, or of an image drawn onto one at its natural size. */
 function inked(page: Page, selector: string): Promise<number> {
@@ -50,22 +43,16 @@ it('shows thumbnails, plays the recording, shows the drawing and keeps the signa
   try {
     await openApp(page, served.url);
     await login(page);
-    await tap(page, 'New');
-    await waitForScreen(page, 'newItem');
-    await shown(page).getByText('Site Inspection', { exact: true }).click();
-    await waitForScreen(page, 'newItemDetails');
-    await shown(page).getByLabel('Title').fill('Captured');
-    await tap(page, 'Begin');
-    await waitForScreen(page, 'form');
+    await beginForm(page, 'Captured');
     await openSection(page, 'Photos, recordings and drawings');
     const form = page.locator('#form');
 
     // Two photos: two thumbnails, in order; the second opens the viewer on itself.
-    await addCameraPhoto(page, 192);
+    await addCameraPhoto(page, { size: 192, name: 'IMG_192.png' });
     await expect
       .poll(() => form.getByText('Site photos - 1 photos', { exact: true }).count(), { timeout: 15000 })
       .toBe(1);
-    await addCameraPhoto(page, 512);
+    await addCameraPhoto(page, { size: 512, name: 'IMG_512.png' });
     const thumbs = form.locator('.form-photo-thumb img');
     await expect
       .poll(() => thumbs.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)), {

@@ -5,34 +5,22 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { screenshot, type TestService } from './harness';
-import {
-  fileAreaFiles,
-  login,
-  openApp,
-  phonePage,
-  type PhonePage,
-  serveAppForFile,
-  shown,
-  tap,
-  waitForScreen,
-  waitUpToDate,
-} from './app';
+import { fileAreaFiles, loggedIn, phonePage, type PhonePage, serveAppForFile, shown, tap, waitForScreen } from './app';
 
 let served: TestService;
 let browser: Browser;
 serveAppForFile('jobs', (app) => ({ served, browser } = app));
 
-async function loggedIn(): Promise<PhonePage> {
+/** A phone page logged in and up to date. */
+async function loggedInPhone(): Promise<PhonePage> {
   const { context, page, problems, boxes } = await phonePage(browser, served.url);
-  await openApp(page, served.url);
-  await login(page);
-  await waitUpToDate(page);
+  await loggedIn(page, served.url);
   return { context, page, problems, boxes };
 }
 
 describe('jobs and resources in the browser', () => {
   it('completes a job: its prefilled form, then the job, which the service then holds as closed', async () => {
-    const { context, page, problems } = await loggedIn();
+    const { context, page, problems } = await loggedInPhone();
     try {
       await page.locator('#list').getByText('Jobs', { exact: true }).click();
       await waitForScreen(page, 'jobList');
@@ -65,7 +53,7 @@ describe('jobs and resources in the browser', () => {
   }, 60000);
 
   it('downloads a resource into the file area after asking, then opens it in a new tab', async () => {
-    const { context, page, problems, boxes } = await loggedIn();
+    const { context, page, problems, boxes } = await loggedInPhone();
     try {
       await page.locator('#list').getByText('Resources', { exact: true }).click();
       await waitForScreen(page, 'resourceList');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_LOGIN } from '../service/server';
 import { buildInto, launchProfile, serveApp, tempDir, type TestService } from './harness';
-import { login, openApp, openSection, placedContext, shown, tap, waitForScreen, waitUpToDate } from './app';
+import { beginForm, login, openApp, openSection, placedContext, shown, tap, waitForScreen, waitUpToDate } from './app';
 
 let built: { dir: string; remove(): void };
 let served: TestService;
@@ -139,13 +139,7 @@ const formsWithoutObjects = (page: Page) =>
 const siteName = (page: Page) => page.locator('#form').getByLabel('Site name', { exact: true });
 
 async function startInspection(page: Page, title: string): Promise<void> {
-  await tap(page, 'New');
-  await waitForScreen(page, 'newItem');
-  await shown(page).getByText('Site Inspection', { exact: true }).click();
-  await waitForScreen(page, 'newItemDetails');
-  await shown(page).getByLabel('Title').fill(title);
-  await tap(page, 'Begin');
-  await waitForScreen(page, 'form');
+  await beginForm(page, title);
   await openSection(page, 'General');
 }
 

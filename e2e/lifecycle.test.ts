@@ -20,7 +20,9 @@ import {
   type TestService,
 } from './harness';
 import {
+  beginForm,
   fileAreaFiles,
+  loggedIn,
   login,
   openApp,
   openSection,
@@ -55,13 +57,7 @@ async function withService<T>(run: (served: TestService) => Promise<T>): Promise
 
 /** Starts a "Site Inspection" with the site name given, then "Save & Exit". */
 async function saveSiteInspection(page: Page, title: string, siteName: string): Promise<void> {
-  await tap(page, 'New');
-  await waitForScreen(page, 'newItem');
-  await shown(page).getByText('Site Inspection', { exact: true }).click();
-  await waitForScreen(page, 'newItemDetails');
-  await shown(page).getByLabel('Title').fill(title);
-  await tap(page, 'Begin');
-  await waitForScreen(page, 'form');
+  await beginForm(page, title);
   await openSection(page, 'General');
   await page.locator('#form').getByLabel('Site name', { exact: true }).fill(siteName);
   await tap(page, 'Menu');
@@ -102,9 +98,7 @@ describe('the browser host in Chromium', () => {
         let context = await launchProfile(profile);
         let page = context.pages()[0] ?? (await context.newPage());
         await placedContext(context, served.url);
-        await openApp(page, served.url);
-        await login(page);
-        await waitUpToDate(page);
+        await loggedIn(page, served.url);
         await saveSiteInspection(page, 'Depot 12 morning check', 'Depot 12');
         const filesBefore = await fileAreaFiles(page);
         const figures = await page.evaluate(() => (globalThis as any).QuilloWebHost.storageFigures());
@@ -210,9 +204,7 @@ describe('the browser host in Chromium', () => {
       try {
         const page = await context.newPage();
         answerBoxes(page);
-        await openApp(page, served.url);
-        await login(page);
-        await waitUpToDate(page);
+        await loggedIn(page, served.url);
         await saveSiteInspection(page, 'Kept check', 'Kept site');
         await tap(page, 'Logout');
         await waitForScreen(page, 'index');

@@ -1,20 +1,18 @@
 // The evidence section of a "Site Inspection" in headless Chromium on the browser host: a photo from the camera
 // picker copied into the form's folder and shown full screen by the viewer, deleted there; an asset tag typed and
 // looked up on the service, filling the model and the inline asset picture.
-import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { TestService } from './harness';
 import {
+  addCameraPhoto,
+  beginForm,
   fileAreaFiles,
   login,
   openApp,
   openSection,
   phonePage,
   serveAppForFile,
-  shown,
-  tap,
-  waitForScreen,
 } from './app';
 
 let served: TestService;
@@ -26,20 +24,11 @@ it('takes a photo, shows and deletes it in the viewer, and fills the asset from 
   try {
     await openApp(page, served.url);
     await login(page);
-    await tap(page, 'New');
-    await waitForScreen(page, 'newItem');
-    await shown(page).getByText('Site Inspection', { exact: true }).click();
-    await waitForScreen(page, 'newItemDetails');
-    await shown(page).getByLabel('Title').fill('Evidence');
-    await tap(page, 'Begin');
-    await waitForScreen(page, 'form');
+    await beginForm(page, 'Evidence');
     await openSection(page, 'Photos, recordings and drawings');
     const form = page.locator('#form');
 
-    const chooser = page.waitForEvent('filechooser');
-    await form.getByRole('button', { name: 'Add Photo from Camera' }).first().click();
-    const png = readFileSync(new URL('../public/icons/icon-192.png', import.meta.url));
-    await (await chooser).setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: png });
+    await addCameraPhoto(page);
     await expect
       .poll(() => form.getByText('Site photos - 1 photos', { exact: true }).count(), { timeout: 15000 })
       .toBe(1);

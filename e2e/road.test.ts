@@ -1,12 +1,13 @@
 // The road of a form in headless Chromium through the real screens: online login and sync, a new form with
 // answers of every text kind and a repeat, "Save & Exit", reopening it, submitting it, and the reference service
 // then holding the submission; and a reload in the middle of a form, reopened with the dumped answers.
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { screenshot, type TestService } from './harness';
 import {
+  addCameraPhoto,
   fileAreaFiles,
+  loggedIn,
   login,
   openApp,
   openSection,
@@ -138,10 +139,7 @@ describe('the road of a form in the browser', () => {
 
       // "Site photos" is required: one photo from the camera picker.
       await openSection(page, 'Photos, recordings and drawings');
-      const chooser = page.waitForEvent('filechooser');
-      await page.locator('#form').getByRole('button', { name: 'Add Photo from Camera' }).first().click();
-      const png = readFileSync(new URL('../public/icons/icon-192.png', import.meta.url));
-      await (await chooser).setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: png });
+      await addCameraPhoto(page);
       const photoCount = page.locator('#form').getByText('Site photos - 1 photos', { exact: true });
       await expect.poll(() => photoCount.count(), { timeout: 15000 }).toBe(1);
 
@@ -177,9 +175,7 @@ describe('the road of a form in the browser', () => {
     const { context, page, problems } = await freshPage();
     try {
       await page.clock.install();
-      await openApp(page, served.url);
-      await login(page);
-      await waitUpToDate(page);
+      await loggedIn(page, served.url);
       await beginSiteInspection(page, 'Interrupted visit');
       await fillGeneral(page);
       const folder = (await storedFormFolder(page))!;

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchProfile, screenshot, tempDir, watchPage, type TestService } from './harness';
 import {
+  beginForm,
   fileAreaFiles,
   login,
   openApp,
@@ -38,13 +39,7 @@ async function dismissHostAlert(page: Page, message: RegExp): Promise<void> {
 
 /** From the status screen: a Vehicle Check with its registration, then "Submit" under the form. */
 async function fillAndSubmit(page: Page, title: string): Promise<void> {
-  await tap(page, 'New');
-  await waitForScreen(page, 'newItem');
-  await shown(page).getByText('Vehicle Check', { exact: true }).click();
-  await waitForScreen(page, 'newItemDetails');
-  await shown(page).getByLabel('Title').fill(title);
-  await tap(page, 'Begin');
-  await waitForScreen(page, 'form');
+  await beginForm(page, title, 'Vehicle Check');
   const form = page.locator('#form');
   await form.locator('.form-section-heading').first().click();
   await form.getByLabel('Registration', { exact: true }).fill(`QC ${title}`);

@@ -10,15 +10,14 @@ import { DEMO_LOGIN } from '../service/server';
 import { readZip } from '../service/submissions/readZip';
 import { screenshot, watchPage, type TestService } from './harness';
 import {
-  login,
-  openApp,
+  addCameraPhoto,
+  beginForm,
+  loggedIn,
   openSection,
   phonePage,
   serveAppForFile,
-  shown,
   tap,
   waitForScreen,
-  waitUpToDate,
 } from './app';
 
 let served: TestService;
@@ -56,16 +55,8 @@ async function drag(page: Page, selector: string, points: [number, number][]): P
 
 /** Fills the demo "Site Inspection" on the phone, every question type included, and submits it. */
 async function submitFromPhone(page: Page): Promise<void> {
-  await openApp(page, served.url);
-  await login(page);
-  await waitUpToDate(page);
-  await tap(page, 'New');
-  await waitForScreen(page, 'newItem');
-  await shown(page).getByText('Site Inspection', { exact: true }).click();
-  await waitForScreen(page, 'newItemDetails');
-  await shown(page).getByLabel('Title').fill('Console review visit');
-  await tap(page, 'Begin');
-  await waitForScreen(page, 'form');
+  await loggedIn(page, served.url);
+  await beginForm(page, 'Console review visit');
   const form = page.locator('#form');
 
   await openSection(page, 'General');
@@ -94,10 +85,7 @@ async function submitFromPhone(page: Page): Promise<void> {
   await form.getByLabel('Labour rate per hour', { exact: true }).blur();
 
   await openSection(page, 'Photos, recordings and drawings');
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByRole('button', { name: 'Add Photo from Camera' }).first().click();
-  const png = readFileSync(new URL('../public/icons/icon-192.png', import.meta.url));
-  await (await chooser).setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: png });
+  await addCameraPhoto(page);
   await expect
     .poll(() => form.getByText('Site photos - 1 photos', { exact: true }).count(), { timeout: 15000 })
     .toBe(1);

@@ -4,6 +4,7 @@ import { dirname, resolve, sep } from 'node:path';
 import type { FileStore } from './files/fileStore';
 import { safeFileName } from './names';
 import { hashPassword } from './passwords';
+import { TYPE_NAMES } from './sheets/columns';
 import { formObjectsFor } from './sheets/publish';
 import { readFormUpload } from './sheets/workbook';
 import type { FormObjectInput, ServiceStore } from './store';
@@ -11,20 +12,8 @@ import type { FormObjectInput, ServiceStore } from './store';
 // Loads a company's data from a JSON file: the company, its users, forms, jobs, resources and lookup tables, and
 // removals. Loading the same file twice changes nothing, so devices only receive what really changed.
 
-export const OBJECT_TYPES = [
-  'formHeader',
-  'formSubheader',
-  'formLabel',
-  'formText',
-  'formMultiple',
-  'formCalculate',
-  'formPhoto',
-  'formSignature',
-  'formRecord',
-  'formBarcode',
-  'formSlider',
-  'formCanvas',
-];
+/** Every object type a form may hold, as the form sheets name them. */
+export const OBJECT_TYPES: readonly string[] = Object.values(TYPE_NAMES);
 
 export class LoadError extends Error {}
 

@@ -23,6 +23,7 @@ import {
   pickColumns,
   piDB_init,
   setStoredFormStatus,
+  SLOT_RECORD_COLUMNS,
   storedFormStatements,
   STORED_FORM_STATUS,
   transaction_error,
@@ -37,20 +38,8 @@ export const CLOSE_FAILED = 'Failed to close job.';
 export const ALREADY_RUNNING = 'This job is already being completed.';
 export const CLOSE_OFFLINE = 'A job can only be closed in online mode.';
 
-/** The fields of the record the slot request carries for each form of a job, in this order. */
-export const JOB_RECORD_COLUMNS = [
-  'id',
-  'formID',
-  'title',
-  'description',
-  'dateCreated',
-  'timeCreated',
-  'latitude',
-  'longitude',
-  'location',
-  'version',
-  'jobID',
-] as const;
+/** The fields of the record the slot request carries for each form of a job: a form's own, less its timezone. */
+export const JOB_RECORD_COLUMNS = SLOT_RECORD_COLUMNS.filter((column) => column !== 'timezone');
 
 /** What the completion reads and updates of the job brief. */
 export interface CompletionTarget {

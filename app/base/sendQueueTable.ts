@@ -2,29 +2,13 @@
 // statement of each transaction, so a store made by an older version gains it without a migration step and the
 // data version stays. Rows are read together with their stored form's row (through the stored-forms module), so a
 // row whose form is gone is never offered; the worker's delete of a form clears its row.
-import { piDB_init, storedFormStatements, transaction_error, type SqlTransaction } from './store';
+import { piDB_init, SLOT_RECORD_COLUMNS, storedFormStatements, transaction_error, type SqlTransaction } from './store';
 import { draftEntry, transition, type QueueEntry, type QueueEvent, type QueueState } from './sendQueueStates';
 
 export const QUEUE_TABLE =
   'CREATE TABLE IF NOT EXISTS send_queue (id INTEGER PRIMARY KEY NOT NULL, state TEXT NOT NULL, ' +
   "reason TEXT NOT NULL DEFAULT '', network INTEGER NOT NULL DEFAULT 0, refusal TEXT NOT NULL DEFAULT '', " +
   "failures INTEGER NOT NULL DEFAULT 0, slot TEXT NOT NULL DEFAULT '', changed INTEGER NOT NULL DEFAULT 0)";
-
-/** The columns of the stored form that the submission's slot request carries. */
-export const RECORD_COLUMNS = [
-  'id',
-  'formID',
-  'title',
-  'description',
-  'dateCreated',
-  'timeCreated',
-  'timezone',
-  'latitude',
-  'longitude',
-  'location',
-  'version',
-  'jobID',
-] as const;
 
 /** A queue record with the stored form it belongs to. */
 export interface QueuedForm {
@@ -99,7 +83,7 @@ export function readQueue(userID: unknown, done: (forms: QueuedForm[]) => void):
             const queued = result.rows.item(i);
             const row = outsideJobs.get(Number(queued.id));
             if (!row) continue;
-            const record = Object.fromEntries(RECORD_COLUMNS.map((c) => [c, row[c]])) as QueuedForm['record'];
+            const record = Object.fromEntries(SLOT_RECORD_COLUMNS.map((c) => [c, row[c]])) as QueuedForm['record'];
             record.id = Number(row.id);
             forms.push({ entry: entryOf(queued), record });
           }

@@ -27,6 +27,31 @@ function toSubmitScreen(): void {
   expect(app.screen()).toBe('formSubmit');
 }
 
+/**
+ * Runs `test` with the app's commands sent to a loopback stand-in for the service, which `handle` answers with
+ * each command's body at hand; the stand-in is taken down and the service's address put back afterwards.
+ */
+async function throughStandIn(
+  handle: (req: http.IncomingMessage, res: http.ServerResponse, body: string) => Promise<void>,
+  test: () => Promise<void>,
+): Promise<void> {
+  const serviceUrl = myNS.config.server;
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => handle(req, res, Buffer.concat(chunks).toString()));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  myNS.config.server = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  try {
+    await test();
+  } finally {
+    myNS.config.server = serviceUrl;
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
 describe('the submit screen', () => {
   beforeEach(async () => {
     position = drivePosition();
@@ -119,11 +144,8 @@ describe('the submit screen', () => {
   it('ends the submission when the finish command meets an error page, so the screen can be closed', async () => {
     // A loopback stand-in for the service that passes every command on but answers "finish" with an error page.
     const serviceUrl = myNS.config.server;
-    const server = http.createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', async () => {
-        const body = Buffer.concat(chunks).toString();
+    await throughStandIn(
+      async (req, res, body) => {
         if (new URLSearchParams(body).get('post') === 'finish') {
           res.writeHead(503, { 'Content-Type': 'text/html' });
           res.end('<html>Maintenance</html>');
@@ -132,18 +154,12 @@ describe('the submit screen', () => {
         const answer = await fetch(serviceUrl, { method: 'POST', headers: req.headers as any, body });
         res.writeHead(answer.status, { 'Content-Type': 'application/json' });
         res.end(await answer.text());
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    myNS.config.server = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
-    try {
-      app.tap('Submit');
-      await app.settle();
-    } finally {
-      myNS.config.server = serviceUrl;
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    }
+      },
+      async () => {
+        app.tap('Submit');
+        await app.settle();
+      },
+    );
     expect(app.alerts().some((t) => t.startsWith('Error::'))).toBe(false);
     expect(app.boxes.shown.at(-1)).toBe('Invalid server response.');
     expect(submission.uploadInProgress).toBe(false);
@@ -162,11 +178,8 @@ describe('the submit screen', () => {
       // service has stored the submission.
       const serviceUrl = myNS.config.server;
       let finishes = 0;
-      const server = http.createServer((req, res) => {
-        const chunks: Buffer[] = [];
-        req.on('data', (c: Buffer) => chunks.push(c));
-        req.on('end', async () => {
-          const body = Buffer.concat(chunks).toString();
+      await throughStandIn(
+        async (req, res, body) => {
           const answer = await fetch(serviceUrl, { method: 'POST', headers: req.headers as any, body });
           const text = await answer.text();
           if (new URLSearchParams(body).get('post') === 'finish' && ++finishes === 1) {
@@ -181,25 +194,19 @@ describe('the submit screen', () => {
           }
           res.writeHead(answer.status, { 'Content-Type': 'application/json' });
           res.end(text);
-        });
-      });
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      myNS.config.server = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
-      try {
-        app.host.script.confirm.push(2);
-        app.tap('Submit');
-        await app.settle();
-        expect(await app.service!.store.submissions()).toHaveLength(1);
-        expect(storedForms(app)).toHaveLength(1);
-        expect(app.screen()).toBe('formSubmit');
-        // The worker tries again: the same submission key finds the finished submission.
-        app.tap('Submit');
-        await app.settle();
-      } finally {
-        myNS.config.server = serviceUrl;
-        server.closeAllConnections();
-        await new Promise((resolve) => server.close(resolve));
-      }
+        },
+        async () => {
+          app.host.script.confirm.push(2);
+          app.tap('Submit');
+          await app.settle();
+          expect(await app.service!.store.submissions()).toHaveLength(1);
+          expect(storedForms(app)).toHaveLength(1);
+          expect(app.screen()).toBe('formSubmit');
+          // The worker tries again: the same submission key finds the finished submission.
+          app.tap('Submit');
+          await app.settle();
+        },
+      );
       expect(await app.service!.store.submissions()).toHaveLength(1);
       const keys = slotRequests().map((c) => (c.args.params as Record<string, string>).submissionKey);
       expect(keys).toHaveLength(2);

@@ -16,6 +16,7 @@ import {
   forgetSubmissionKey,
   pickColumns,
   readStoredForm,
+  SLOT_RECORD_COLUMNS,
   transaction_error,
 } from './store';
 import { accepted, failureText, submission, type StoredFormRecord, type SubmissionFailure } from './submission';
@@ -42,21 +43,6 @@ export interface SubmitScreen {
   queueForSending?: ((notice: string) => void) | null;
 }
 
-const RECORD_COLUMNS = [
-  'id',
-  'formID',
-  'title',
-  'description',
-  'dateCreated',
-  'timeCreated',
-  'timezone',
-  'latitude',
-  'longitude',
-  'location',
-  'version',
-  'jobID',
-] as const;
-
 export const submitState = {
   /** True from a press of "Submit" until that submission has ended (or the form is opened again). */
   starting: false,
@@ -75,7 +61,11 @@ function readRecord(
   found: (record: StoredFormRecord | null) => void,
   failed: (error: unknown) => void,
 ): void {
-  readStoredForm(storedID, (row) => found(row ? (pickColumns(row, RECORD_COLUMNS) as StoredFormRecord) : null), failed);
+  readStoredForm(
+    storedID,
+    (row) => found(row ? (pickColumns(row, SLOT_RECORD_COLUMNS) as StoredFormRecord) : null),
+    failed,
+  );
 }
 
 /** After the service accepted the form: the folder emptied, the row deleted, the form left. */

@@ -252,28 +252,44 @@ describe('moves from the status screen', () => {
   });
 });
 
+/**
+ * Runs `test` against a service on 127.0.0.1 that answers each command (`post/type`) with `reply` of its name, as
+ * JSON; the app and that service are closed afterwards.
+ */
+async function withScriptedService(reply: (name: string) => unknown, test: (url: string) => Promise<void>) {
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const fields = new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify(reply(`${fields.get('post')}/${fields.get('type')}`)));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    await test(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  } finally {
+    await app.close();
+    app = undefined as unknown as App;
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
 describe('a forms sync the service refuses', () => {
   it('shows "forms sync error: " with the message, runs no later sync, and leaves the indicator down', async () => {
     const seen: string[] = [];
-    const server = http.createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const fields = new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
-        const name = `${fields.get('post')}/${fields.get('type')}`;
-        seen.push(name);
-        const replies: Record<string, unknown> = {
-          'login/auth': { sid: 's1', userID: 7, companyID: 3 },
-          'check/sync': { forms: 1, jobs: '0', resources: 0 },
-          'form/sync': { error: 'Form store offline' },
-        };
-        res.setHeader('Content-Type', 'application/json');
-        res.end(JSON.stringify(replies[name] ?? { error: 'unexpected' }));
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    try {
-      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const replies: Record<string, unknown> = {
+      'login/auth': { sid: 's1', userID: 7, companyID: 3 },
+      'check/sync': { forms: 1, jobs: '0', resources: 0 },
+      'form/sync': { error: 'Form store offline' },
+    };
+    const reply = (name: string) => {
+      seen.push(name);
+      return replies[name] ?? { error: 'unexpected' };
+    };
+    await withScriptedService(reply, async (url) => {
       app = await startApp({ service: { url } });
       await app.login({ company: 'Acme', username: 'ann', password: 'pw' });
       expect(app.screen()).toBe('list');
@@ -281,12 +297,7 @@ describe('a forms sync the service refuses', () => {
       expect(app.boxes.shown).toEqual(['forms sync error: Form store offline']);
       expect(seen).toEqual(['login/auth', 'check/sync', 'form/sync']);
       expect(loading.isShown()).toBe(false);
-    } finally {
-      await app.close();
-      app = undefined as unknown as App;
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    }
+    });
   });
 });
 
@@ -301,19 +312,9 @@ describe('the status lines a worker reads', () => {
   ];
 
   it.each(cases)('check reply %j', async (reply, forms, jobs, resources, shown) => {
-    const server = http.createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const fields = new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
-        const name = `${fields.get('post')}/${fields.get('type')}`;
-        res.setHeader('Content-Type', 'application/json');
-        res.end(JSON.stringify(name === 'login/auth' ? { sid: 's1', userID: 7, companyID: 3 } : reply));
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    try {
-      app = await startApp({ service: { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` } });
+    const answer = (name: string) => (name === 'login/auth' ? { sid: 's1', userID: 7, companyID: 3 } : reply);
+    await withScriptedService(answer, async (url) => {
+      app = await startApp({ service: { url } });
       await autoSyncOff();
       await app.login({ company: 'Acme', username: 'ann', password: 'pw' });
       expect(app.screen()).toBe('list');
@@ -321,12 +322,7 @@ describe('the status lines a worker reads', () => {
       expect(lines()).toEqual({ forms, jobs, resources });
       expect(app.boxes.shown).toEqual(shown);
       expect(loading.isShown()).toBe(false);
-    } finally {
-      await app.close();
-      app = undefined as unknown as App;
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    }
+    });
   });
 });
 

@@ -4,7 +4,7 @@ import { getCookie, setCookie } from 'hono/cookie';
 import { html } from 'hono/html';
 import { hashPassword } from '../passwords';
 import { formBody, passwordField, passwordProblem, textField, usernameProblem } from './fields';
-import { layout, notice, pageHeaders, problems } from './layout';
+import { layout, notice, pageHeaders, problems, recordTable } from './layout';
 import { sameToken } from './auth';
 import { COORDINATOR, ConsoleStore } from './store';
 import type { ConsoleSetup } from './setup';
@@ -44,27 +44,11 @@ async function page(c: Context, store: ConsoleStore, errors: string[] = [], done
       { title: 'Companies' },
       html`${problems(errors)}${notice(done)}
         <p><a class="go" href="/admin">Submissions</a> · <a class="go" href="/console">Console</a></p>
-        <div class="table">
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">Company</th>
-                <th scope="col">Users</th>
-                <th scope="col">Coordinators</th>
-              </tr>
-            </thead>
-            <tbody>
-              ${companies.map(
-                (co) =>
-                  html`<tr>
-                    <td>${co.name}</td>
-                    <td>${co.users}</td>
-                    <td>${co.coordinators ?? 0}</td>
-                  </tr>`,
-              )}
-            </tbody>
-          </table>
-        </div>
+        ${recordTable(['Company', 'Users', 'Coordinators'], companies, (co) => [
+          co.name,
+          co.users,
+          co.coordinators ?? 0,
+        ])}
         <h2>Add a company and its first coordinator</h2>
         <form method="post" action="/admin/companies" class="stack">
           <input type="hidden" name="_csrf" value="${csrf}" />

@@ -8,7 +8,7 @@ import { formWorkbook, readFormUpload } from '../sheets/workbook';
 import type { FormObjectInput } from '../store';
 import { fileField, formBody, textField } from './fields';
 import { definitionList, objectSummary, PREVIEW_HEAD, previewBlock, uploadForm } from './formPages';
-import { csrfField, layout, notice, problems, when } from './layout';
+import { csrfField, layout, notice, problems, recordTable, when } from './layout';
 import { ConsoleStore } from './store';
 import type { ConsoleSection, Coordinator } from './setup';
 
@@ -33,29 +33,17 @@ async function listPage(store: ConsoleStore, who: Coordinator, errors: string[] 
   return layout(
     { title: 'Forms', who, current: '/forms' },
     html`${problems(errors)}${notice(done)}
-      <div class="table">
-        <table class="cards">
-          <thead>
-            <tr>
-              <th scope="col">Form</th>
-              <th scope="col">Version</th>
-              <th scope="col">Published</th>
-              <th scope="col">Spreadsheet</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${forms.map(
-              (f) =>
-                html`<tr>
-                  <td data-label="Form"><a href="/console/forms/${f.id}">${f.title}</a></td>
-                  <td data-label="Version">${f.version}</td>
-                  <td data-label="Published">${when(f.changed)}</td>
-                  <td data-label="Spreadsheet"><a href="/console/forms/${f.id}/sheet.xlsx" download>Download</a></td>
-                </tr>`,
-            )}
-          </tbody>
-        </table>
-      </div>
+      ${recordTable(
+        ['Form', 'Version', 'Published', 'Spreadsheet'],
+        forms,
+        (f) => [
+          html`<a href="/console/forms/${f.id}">${f.title}</a>`,
+          f.version,
+          when(f.changed),
+          html`<a href="/console/forms/${f.id}/sheet.xlsx" download>Download</a>`,
+        ],
+        { cards: true },
+      )}
       <h2>Add a form from a spreadsheet</h2>
       <p>
         Start from the <a href="/console/forms/template.xlsx" download>template workbook</a>: one row per part of the

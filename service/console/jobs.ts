@@ -2,7 +2,7 @@ import { html, raw } from 'hono/html';
 import { readSpreadsheet } from '../sheets/read';
 import type { JobInput, ServiceStore } from '../store';
 import { fileField, formBody, textField, textList, type Body } from './fields';
-import { csrfField, layout, notice, problems, when } from './layout';
+import { csrfField, layout, notice, problems, recordTable, when } from './layout';
 import type { ConsoleStore } from './store';
 import type { ConsoleSection, Coordinator } from './setup';
 
@@ -139,42 +139,29 @@ async function jobsPage(
   return layout(
     { title: 'Jobs', who, current: '/jobs' },
     html`${problems(errors)}${notice(done && DONE[done])}
-      <div class="table">
-        <table class="cards">
-          <thead>
-            <tr>
-              <th scope="col">Job</th>
-              <th scope="col">Assigned to</th>
-              <th scope="col">Due</th>
-              <th scope="col">Forms</th>
-              <th scope="col">State</th>
-              <th scope="col">Submissions</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${jobs.map((j) => {
-              const submissions = submissionsOf.get(j.id) ?? [];
-              return html`<tr>
-                <td data-label="Job">${j.title}</td>
-                <td data-label="Assigned to">${j.username}</td>
-                <td data-label="Due">${j.dueDate ? when(j.dueDate * 1000) : ''}</td>
-                <td data-label="Forms">${titles(j.forms)}</td>
-                <td data-label="State">${j.closedAt ? `closed ${when(j.closedAt)}` : 'assigned'}</td>
-                <td data-label="Submissions">
-                  ${
-                    submissions.length
-                      ? html`<ul>
-                          ${submissions.map((s) => html`<li><a href="/console/submissions/${s.id}">#${s.id} ${s.formTitle || `form ${s.formID}`}: ${s.title}</a> (${s.username}, ${when(s.received)})</li>`)}
-                        </ul>`
-                      : ''
-                  }
-                  ${j.closedAt ? '' : html`<form method="post" action="/console/jobs/${j.id}/remove">${csrfField(who)}<button type="submit" class="quiet">Remove ${j.title}</button></form>`}
-                </td>
-              </tr>`;
-            })}
-          </tbody>
-        </table>
-      </div>
+      ${recordTable(
+        ['Job', 'Assigned to', 'Due', 'Forms', 'State', 'Submissions'],
+        jobs,
+        (j) => {
+          const submissions = submissionsOf.get(j.id) ?? [];
+          return [
+            j.title,
+            j.username,
+            j.dueDate ? when(j.dueDate * 1000) : '',
+            titles(j.forms),
+            j.closedAt ? `closed ${when(j.closedAt)}` : 'assigned',
+            html`${
+              submissions.length
+                ? html`<ul>
+                    ${submissions.map((s) => html`<li><a href="/console/submissions/${s.id}">#${s.id} ${s.formTitle || `form ${s.formID}`}: ${s.title}</a> (${s.username}, ${when(s.received)})</li>`)}
+                  </ul>`
+                : ''
+            }
+            ${j.closedAt ? '' : html`<form method="post" action="/console/jobs/${j.id}/remove">${csrfField(who)}<button type="submit" class="quiet">Remove ${j.title}</button></form>`}`,
+          ];
+        },
+        { cards: true },
+      )}
       <h2>Assign a job</h2>
       <form method="post" action="/console/jobs" class="stack">
         ${csrfField(who)}

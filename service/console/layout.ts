@@ -144,3 +144,47 @@ export function csrfField(who: Coordinator): Markup {
 }
 
 export const when = (ms: number) => (ms ? new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC' : '');
+
+/** A cell's content: text (escaped) or markup. */
+export type Cell = Markup | string | number;
+
+export interface TableOptions {
+  /** Stacks each row as a card on a phone, every cell headed by its column's name. */
+  cards?: boolean;
+  caption?: Cell;
+}
+
+/** A table of records: a column head for each of `columns`, and one row an item with the cells `cells` gives. */
+export function recordTable<T>(
+  columns: readonly string[],
+  items: readonly T[],
+  cells: (item: T) => readonly Cell[],
+  options: TableOptions = {},
+): Markup {
+  const cell = (content: Cell, i: number) =>
+    options.cards ? html`<td data-label="${columns[i]}">${content}</td>` : html`<td>${content}</td>`;
+  return html`<div class="table">
+    <table${options.cards ? raw(' class="cards"') : ''}>
+      ${
+        options.caption === undefined
+          ? ''
+          : html`<caption class="muted">
+              ${options.caption}
+            </caption>`
+      }
+      <thead>
+        <tr>
+          ${columns.map((c) => html`<th scope="col">${c}</th>`)}
+        </tr>
+      </thead>
+      <tbody>
+        ${items.map(
+          (item) =>
+            html`<tr>
+              ${cells(item).map(cell)}
+            </tr>`,
+        )}
+      </tbody>
+    </table>
+  </div>`;
+}

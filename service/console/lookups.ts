@@ -1,7 +1,7 @@
 import { html } from 'hono/html';
 import { readSpreadsheet } from '../sheets/read';
 import { fileField, formBody, textField } from './fields';
-import { csrfField, layout, notice, problems } from './layout';
+import { csrfField, layout, notice, problems, recordTable } from './layout';
 import type { ConsoleStore } from './store';
 import type { ConsoleSection, Coordinator } from './setup';
 
@@ -21,36 +21,18 @@ async function page(store: ConsoleStore, who: Coordinator, errors: string[] = []
   return layout(
     { title: 'Lookup tables', who, current: '/lookups' },
     html`${problems(errors)}${notice(done && DONE[done])}
-      <div class="table">
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">Table</th>
-              <th scope="col">Rows</th>
-              <th scope="col">Change</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${tables.map(
-              (t) =>
-                html`<tr>
-                  <td>${t.tableName}</td>
-                  <td>${t.rows}</td>
-                  <td>
-                    <form method="post" action="/console/lookups/remove">
-                      ${csrfField(who)} <input type="hidden" name="table" value="${t.tableName}" /><button
-                        type="submit"
-                        class="quiet"
-                      >
-                        Remove ${t.tableName}
-                      </button>
-                    </form>
-                  </td>
-                </tr>`,
-            )}
-          </tbody>
-        </table>
-      </div>
+      ${recordTable(['Table', 'Rows', 'Change'], tables, (t) => [
+        t.tableName,
+        t.rows,
+        html`<form method="post" action="/console/lookups/remove">
+          ${csrfField(who)} <input type="hidden" name="table" value="${t.tableName}" /><button
+            type="submit"
+            class="quiet"
+          >
+            Remove ${t.tableName}
+          </button>
+        </form>`,
+      ])}
       <h2>Load a table</h2>
       <p>The first row names the columns, e.g. tag, model, location. Loading a table of the same name replaces it.</p>
       <form method="post" action="/console/lookups" enctype="multipart/form-data" class="stack">

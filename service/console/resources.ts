@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { html } from 'hono/html';
 import { safeFileName } from '../names';
 import { fileField, formBody, textField } from './fields';
-import { csrfField, layout, notice, problems, when } from './layout';
+import { csrfField, layout, notice, problems, recordTable, when } from './layout';
 import type { ConsoleStore } from './store';
 import type { ConsoleSection, Coordinator, ConsoleSetup } from './setup';
 
@@ -39,45 +39,30 @@ async function page(store: ConsoleStore, who: Coordinator, errors: string[] = []
         .map(
           ([folder, list]) =>
             html`<h2>${folder || 'Without a folder'}</h2>
-              <div class="table">
-                <table class="cards">
-                  <thead>
-                    <tr>
-                      <th scope="col">Name</th>
-                      <th scope="col">Description</th>
-                      <th scope="col">File</th>
-                      <th scope="col">Published</th>
-                      <th scope="col">Change</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${list.map(
-                      (r) =>
-                        html`<tr>
-                          <td data-label="Name">${split(r.name).title}</td>
-                          <td data-label="Description">${r.description}</td>
-                          <td data-label="File">${r.file}</td>
-                          <td data-label="Published">${when(r.changed)}</td>
-                          <td data-label="Change">
-                            <form
-                              method="post"
-                              action="/console/resources/${r.id}/replace"
-                              enctype="multipart/form-data"
-                              class="stack"
-                            >
-                              ${csrfField(who)}
-                              <label>New file for ${r.name} <input type="file" name="file" required /></label
-                              ><button type="submit">Replace</button>
-                            </form>
-                            <form method="post" action="/console/resources/${r.id}/remove">
-                              ${csrfField(who)}<button type="submit" class="quiet">Remove ${r.name}</button>
-                            </form>
-                          </td>
-                        </tr>`,
-                    )}
-                  </tbody>
-                </table>
-              </div>`,
+              ${recordTable(
+                ['Name', 'Description', 'File', 'Published', 'Change'],
+                list,
+                (r) => [
+                  split(r.name).title,
+                  r.description,
+                  r.file,
+                  when(r.changed),
+                  html`<form
+                      method="post"
+                      action="/console/resources/${r.id}/replace"
+                      enctype="multipart/form-data"
+                      class="stack"
+                    >
+                      ${csrfField(who)}
+                      <label>New file for ${r.name} <input type="file" name="file" required /></label
+                      ><button type="submit">Replace</button>
+                    </form>
+                    <form method="post" action="/console/resources/${r.id}/remove">
+                      ${csrfField(who)}<button type="submit" class="quiet">Remove ${r.name}</button>
+                    </form>`,
+                ],
+                { cards: true },
+              )}`,
         )}
       <h2>Publish a resource</h2>
       <form method="post" action="/console/resources" enctype="multipart/form-data" class="stack">

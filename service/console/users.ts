@@ -1,7 +1,7 @@
 import { html } from 'hono/html';
 import { hashPassword } from '../passwords';
 import { startSession } from './auth';
-import { csrfField, layout, notice, problems } from './layout';
+import { csrfField, layout, notice, problems, recordTable } from './layout';
 import { formBody, passwordField, passwordProblem, textField, usernameProblem } from './fields';
 import { COORDINATOR, type ConsoleStore } from './store';
 import type { ConsoleSection, Coordinator } from './setup';
@@ -28,66 +28,43 @@ async function usersPage(store: ConsoleStore, who: Coordinator, errors: string[]
         Disabling a user ends their sessions at once and refuses their next online login. An offline login on a phone
         keeps working until that phone next logs in online.
       </p>
-      <div class="table">
-        <table class="cards">
-          <caption class="muted">
-            ${users.length} users
-          </caption>
-          <thead>
-            <tr>
-              <th scope="col">User name</th>
-              <th scope="col">Name</th>
-              <th scope="col">Role</th>
-              <th scope="col">State</th>
-              <th scope="col">Change</th>
-            </tr>
-          </thead>
-          <tbody>
-            ${users.map(
-              (u) =>
-                html`<tr>
-                  <td data-label="User name">${u.username}</td>
-                  <td data-label="Name">${u.name}</td>
-                  <td data-label="Role">${u.role === COORDINATOR ? 'coordinator' : 'field staff'}</td>
-                  <td data-label="State">${u.disabled ? 'disabled' : 'active'}</td>
-                  <td data-label="Change">
-                    <form method="post" action="/console/users/${u.id}/rename" class="stack">
-                      ${csrfField(who)}
-                      <label>New name for ${u.username} <input name="name" value="${u.name}" maxlength="120" /></label
-                      ><button type="submit">Rename</button>
+      ${recordTable(
+        ['User name', 'Name', 'Role', 'State', 'Change'],
+        users,
+        (u) => [
+          u.username,
+          u.name,
+          u.role === COORDINATOR ? 'coordinator' : 'field staff',
+          u.disabled ? 'disabled' : 'active',
+          html`<form method="post" action="/console/users/${u.id}/rename" class="stack">
+              ${csrfField(who)}
+              <label>New name for ${u.username} <input name="name" value="${u.name}" maxlength="120" /></label
+              ><button type="submit">Rename</button>
+            </form>
+            <form method="post" action="/console/users/${u.id}/password" class="stack">
+              ${csrfField(who)}
+              <label
+                >New password for ${u.username}
+                <input name="password" type="password" autocomplete="new-password" minlength="8" required /></label
+              ><button type="submit">Reset password</button>
+            </form>
+            ${
+              u.id === who.userID
+                ? html`<p class="muted">You cannot disable yourself or give up your own role.</p>`
+                : html`<form method="post" action="/console/users/${u.id}/${u.disabled ? 'enable' : 'disable'}">
+                      ${csrfField(who)}<button type="submit" class="quiet">
+                        ${u.disabled ? 'Enable' : 'Disable'} ${u.username}
+                      </button>
                     </form>
-                    <form method="post" action="/console/users/${u.id}/password" class="stack">
-                      ${csrfField(who)}
-                      <label
-                        >New password for ${u.username}
-                        <input
-                          name="password"
-                          type="password"
-                          autocomplete="new-password"
-                          minlength="8"
-                          required /></label
-                      ><button type="submit">Reset password</button>
-                    </form>
-                    ${
-                      u.id === who.userID
-                        ? html`<p class="muted">You cannot disable yourself or give up your own role.</p>`
-                        : html`<form method="post" action="/console/users/${u.id}/${u.disabled ? 'enable' : 'disable'}">
-                              ${csrfField(who)}<button type="submit" class="quiet">
-                                ${u.disabled ? 'Enable' : 'Disable'} ${u.username}
-                              </button>
-                            </form>
-                            <form method="post" action="/console/users/${u.id}/role">
-                              ${csrfField(who)}<button type="submit" class="quiet">
-                                ${u.role === COORDINATOR ? `Make ${u.username} field staff` : `Make ${u.username} a coordinator`}
-                              </button>
-                            </form>`
-                    }
-                  </td>
-                </tr>`,
-            )}
-          </tbody>
-        </table>
-      </div>
+                    <form method="post" action="/console/users/${u.id}/role">
+                      ${csrfField(who)}<button type="submit" class="quiet">
+                        ${u.role === COORDINATOR ? `Make ${u.username} field staff` : `Make ${u.username} a coordinator`}
+                      </button>
+                    </form>`
+            }`,
+        ],
+        { cards: true, caption: `${users.length} users` },
+      )}
       <h2>Add a user</h2>
       <form method="post" action="/console/users" class="stack">
         ${csrfField(who)}

@@ -23,7 +23,8 @@ export const SHEET_TYPES = Object.keys(TYPE_NAMES) as SheetType[];
 export const sheetTypeOf = (objecttype: string): SheetType | undefined =>
   SHEET_TYPES.find((t) => TYPE_NAMES[t] === objecttype);
 
-const QUESTIONS: SheetType[] = [
+/** The types that ask a question and so hold an answer; headers, sections and labels do not. */
+export const QUESTION_TYPES: SheetType[] = [
   'text',
   'choice',
   'calculation',
@@ -62,7 +63,7 @@ export const COLUMNS: Column[] = [
     help: 'The header or section this row sits in, by name. Empty: a section goes into the header above it, anything else into the section (or header) above it.',
   },
   { key: 'label', types: ALL, help: 'The question text; for a header or section its title; for a label its text.' },
-  { key: 'required', types: QUESTIONS, help: 'yes: the form cannot be submitted without an answer.' },
+  { key: 'required', types: QUESTION_TYPES, help: 'yes: the form cannot be submitted without an answer.' },
   { key: 'hidden', types: ALL, help: 'yes: hidden until a choice event shows it.' },
   {
     key: 'kind',

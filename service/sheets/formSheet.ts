@@ -3,6 +3,7 @@ import {
   COLUMNS,
   COLUMN_KEYS,
   didYouMean,
+  QUESTION_TYPES,
   SHEET_TYPES,
   TEXT_KINDS,
   TYPE_NAMES,
@@ -283,17 +284,7 @@ export function readFormSheet(rows: string[][]): FormSheetResult {
   return problems.length ? { ok: false, problems } : { ok: true, objects };
 }
 
-const QUESTIONS = new Set<SheetType>([
-  'text',
-  'choice',
-  'calculation',
-  'photo',
-  'signature',
-  'recording',
-  'barcode',
-  'slider',
-  'drawing',
-]);
+const QUESTIONS = new Set(QUESTION_TYPES);
 
 function parseFills(text: string, say: (p: string) => void): [string, string][] {
   const fills: [string, string][] = [];

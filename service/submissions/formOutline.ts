@@ -1,4 +1,5 @@
 import type { SqlRunner } from '../db/sql';
+import { QUESTION_TYPES, TYPE_NAMES } from '../sheets/columns';
 
 // The layout of a form as the phone builds it: headers in order, sections and questions under them by `childOf`
 // and `order`. The submission page walks it to show answers in form order, and the exports take their columns
@@ -42,17 +43,7 @@ export interface FormLayout {
 }
 
 /** Types that hold an answer; headers, labels and sections do not. */
-const ANSWER_TYPES = new Set([
-  'formText',
-  'formMultiple',
-  'formCalculate',
-  'formPhoto',
-  'formSignature',
-  'formRecord',
-  'formBarcode',
-  'formSlider',
-  'formCanvas',
-]);
+const ANSWER_TYPES = new Set<string>(QUESTION_TYPES.map((type) => TYPE_NAMES[type]));
 
 export const holdsAnswer = (type: string): boolean => ANSWER_TYPES.has(type);
 

@@ -16,7 +16,7 @@
 //                   `updateResource`, `updateResourceDownload`, `isStoredRecord`, `decodeText`
 //   storedForms.ts  the one owner of `user_form`: `insertStoredForm`, `setStoredFormStatus`, `deleteStoredForm`,
 //                   `readStoredForm`, `listStoredForms`, `listJobStoredForms`, `storedFormStatements` (queued on a
-//                   caller's transaction), `STORED_FORM_STATUS`
+//                   caller's transaction), `STORED_FORM_STATUS`, `SLOT_RECORD_COLUMNS` (what a slot request carries)
 //   syncTimes.ts    `updateTimestamp`, `fetchSyncTimes`, `returnTimezone`
 //   datadir.ts      `createDirectory`, `createDirectoryNoDel`, `createDirectoryEx`, `openFileWrite(Ex)`,
 //                   `openFileRead(Ex)`, `fileWriter_saveForm`, `fileWriter_saveFile`, `fileReader_loadForm`,

@@ -32,6 +32,22 @@ export const STORED_FORM_COLUMNS = [
 
 export type StoredFormColumn = (typeof STORED_FORM_COLUMNS)[number];
 
+/** The columns of a stored form that a submission's slot request carries, in the order it sends them. */
+export const SLOT_RECORD_COLUMNS = [
+  'id',
+  'formID',
+  'title',
+  'description',
+  'dateCreated',
+  'timeCreated',
+  'timezone',
+  'latitude',
+  'longitude',
+  'location',
+  'version',
+  'jobID',
+] as const satisfies readonly StoredFormColumn[];
+
 /** A `user_form` row as read: values are as SQLite hands them back. */
 export type StoredFormRow = Record<StoredFormColumn, SqlParam>;
 
