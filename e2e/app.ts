@@ -13,7 +13,8 @@ export function shown(page: Page): Locator {
   return page.locator(SHOWN).last();
 }
 
-export async function waitForScreen(page: Page, id: string, timeout = 10000): Promise<void> {
+/** Waits for a screen to be shown; the default leaves room for a login or a sync on a loaded machine. */
+export async function waitForScreen(page: Page, id: string, timeout = 20000): Promise<void> {
   await page.locator(`#${id}${SHOWN}`).waitFor({ timeout });
 }
 
