@@ -276,7 +276,11 @@ export class formObject {
    * question inside a hidden section could never be answered, so validation treats it as hidden too.
    */
   isShown(): boolean {
-    return this.visible && !this.#view?.parentElement?.closest(`.${HIDDEN_CLASS}`);
+    if (!this.visible) return false;
+    if (this.#view) return !this.#view.parentElement?.closest(`.${HIDDEN_CLASS}`);
+    // No view yet (a model without a page, or a question of a section not opened): the enclosing groups.
+    for (let group = this.findParent(); group; group = group.findParent()) if (!group.visible) return false;
+    return true;
   }
 
   /**
