@@ -159,6 +159,21 @@ describe('save data and validation on the model', () => {
     expect(liveObject(11).validate!()).toBe(true);
   });
 
+  it('passes a required question of a hidden repeat only in that repeat, and in every one under a hidden header', () => {
+    const list = formDraft()
+      .header(1, 'H')
+      .section(10, 'A', 1, { repeatable: true })
+      .text(11, 'q', 10, { required: true })
+      .list();
+    buildFormModel(list, {});
+    addRepeat(10);
+    addRepeat(10);
+    liveObject(10, 1)._setVisible(false);
+    expect([0, 1, 2].map((r) => liveObject(11, r).validate!())).toEqual([false, true, false]);
+    liveObject(1)._setVisible(false);
+    expect([0, 1, 2].map((r) => liveObject(11, r).validate!())).toEqual([true, true, true]);
+  });
+
   it('cannot move a question to another id or repeat, nor replace its behaviour, from its definition', () => {
     const list = formDraft()
       .header(1, 'H')

@@ -278,8 +278,13 @@ export class formObject {
   isShown(): boolean {
     if (!this.visible) return false;
     if (this.#view) return !this.#view.parentElement?.closest(`.${HIDDEN_CLASS}`);
-    // No view yet (a model without a page, or a question of a section not opened): the enclosing groups.
-    for (let group = this.findParent(); group; group = group.findParent()) if (!group.visible) return false;
+    // No view yet (a model without a page, or a question of a section not opened): the groups around it, by the
+    // parent links (a repeat's section, then its first instance, then the header), each once.
+    const seen = new Set<formObject>();
+    for (let group = this.parent; group && !seen.has(group); group = group.parent) {
+      if (!group.visible) return false;
+      seen.add(group);
+    }
     return true;
   }
 
