@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { sqliteTrim } from './scripts/sqliteTrim';
 import { startupHints } from './scripts/startupHints';
 
 const SW_FILE = 'sw.js';
@@ -58,7 +59,7 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   plugins: [precacheServiceWorker(), startupHints()],
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [sqliteTrim()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     outDir: 'dist',

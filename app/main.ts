@@ -4,7 +4,7 @@
 import './ui/quillo.css';
 import { startWebHost } from '../host/web/index';
 import { startBridge } from './core/index';
-import { onBodyLoad } from './pages/app';
+import { loadLaterScreens, onBodyLoad } from './pages/app';
 import { whenLoginTakesTaps } from './pages/loginReady';
 
 function afterIdle(run: () => void): void {
@@ -26,7 +26,11 @@ async function main(): Promise<void> {
   onBodyLoad();
   // Installing the service worker fetches every built file; on a slow network that waits until the login screen
   // can log in, so it never competes with the start-up's own downloads.
-  void whenLoginTakesTaps().then(() => afterIdle(registerServiceWorker));
+  // The screens reached after login follow as soon as login takes taps, so they never delay the start-up.
+  void whenLoginTakesTaps().then(() => {
+    void loadLaterScreens();
+    afterIdle(registerServiceWorker);
+  });
 }
 
 void main();

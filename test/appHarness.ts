@@ -66,6 +66,7 @@ import {
 } from '../app/base/store';
 import { recordMessageBoxes } from '../app/ui/messageBox';
 import { onBodyLoad } from '../app/pages/app';
+import { wireLaterScreens } from '../app/pages/laterScreens';
 import { currentPage, pageStack, resetPages } from '../app/ui/pages';
 import { tap as tapElement } from '../app/ui/testDrivers';
 import type { ServiceHandle } from '../service/server';
@@ -341,6 +342,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       removeScreens();
       resetRun();
       onBodyLoad();
+      wireLaterScreens();
       await startClientBridge(host);
       await app.settle();
     },
@@ -360,6 +362,9 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
 
   resetRun();
   onBodyLoad();
+  // The app loads and connects the screens reached after login once login takes taps; here every screen module
+  // is loaded already.
+  wireLaterScreens();
   await startClientBridge(host);
   await app.settle();
   return app;

@@ -45,6 +45,8 @@ export function queueLineText(counts: {
 type Line = 'forms' | 'jobs' | 'resources';
 
 export interface StatusPage {
+  /** Loads the screens reached from here when they are not loaded yet (set by the composition root). */
+  loadScreens?: () => Promise<void>;
   screen: Screen | null;
   lines: Record<Line, HTMLElement | null>;
   /** The send queue's line under the list. */
@@ -75,11 +77,19 @@ interface ShowableScreen {
   discard?: () => void;
 }
 
-/** Opens another screen by its name in `page`; a screen not built in this app shows nothing. */
+/**
+ * Opens another screen by its name in `page`, first loading the screens reached after login when it is not there
+ * yet; a screen not built in this app shows nothing.
+ */
 function open(name: string): void {
-  const target = (page as Record<string, unknown>)[name] as ShowableScreen | undefined;
-  if (target?.show) target.show();
-  else diag(`status: no "${name}" screen to show`);
+  const target = () => (page as Record<string, unknown>)[name] as ShowableScreen | undefined;
+  const show = () => {
+    const screen = target();
+    if (screen?.show) screen.show();
+    else diag(`status: no "${name}" screen to show`);
+  };
+  if (target()?.show || !list.loadScreens) show();
+  else list.loadScreens().then(show, (err) => diag(`status: the screens did not load: ${String(err)}`));
 }
 
 function setLine(line: Line, text: string, style: 'success' | 'error' | 'plain'): void {

@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+// Building a form on a page: what the page shows of repeats, saved answers, validation, text and location
+// questions (buttons, fields, error lines, section marks), driven by taps and typing. The same behaviours on the
+// model alone, without a DOM, are in buildModel.test.ts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildForm } from './build';
 import { fieldOf, formDraft, liveObject, tapRemove, tapRepeat, typeAnswer } from './formFixture';
@@ -96,12 +99,6 @@ describe('a user adding and removing repeats', () => {
     expect(await tapRemove(10, 1, true)).toEqual(['Remove this section and the answers in it?']);
     expect(repeatsOf(formObject.returnSaveData(), 12)).toEqual(['0']);
   });
-
-  it('the first instance cannot be removed', () => {
-    buildForm(twoSections(), {}, root);
-    formSubheader.removeRepeat(0);
-    expect(registryEntries().some(isPlaceholder)).toBe(false);
-  });
 });
 
 describe('reopening saved answers', () => {
@@ -126,19 +123,6 @@ describe('reopening saved answers', () => {
     expect((liveObject(10) as formSubheader).contentArea!.contains(q.object)).toBe(true);
     expect(fieldOf(12, 3).value).toBe('orphan');
   });
-
-  it('shows a question added to the definition after saving only in the first instance', () => {
-    buildForm(twoSections(), { 10: { 0: {}, 4: {} }, 11: { 0: {}, 4: {} } }, root);
-    expect(repeatsOf(formObject.returnSaveData(), 12)).toEqual(['0']);
-    expect(repeatsOf(formObject.returnSaveData(), 11)).toEqual(['0', '4']);
-  });
-
-  it('reports an unknown type by name and skips it and objects outside any group silently', () => {
-    const list = formDraft().header(1, 'H').object(2, 'formWidget', 'w', 1).text(3, 'lost', 99).list();
-    buildForm(list, {}, root);
-    expect(boxes.shown).toEqual(['formWidget::does not exist.']);
-    expect(formObject.returnSaveData()).toEqual({});
-  });
 });
 
 function objectRepeat(view: Element): number {
@@ -147,15 +131,6 @@ function objectRepeat(view: Element): number {
 }
 
 describe('save data and validation', () => {
-  it('gives a header, a label and a text question exactly one member, the question, under "0"', () => {
-    const list = formDraft().header(1, 'H').label(2, 'Read me', 1).text(3, 'q', 1).list();
-    buildForm(list, {}, root);
-    typeAnswer(3, 'North yard');
-    expect(formObject.returnSaveData()).toEqual({
-      3: { 0: { id: 3, objectname: 'q', type: 'formText', repeatedCount: 0, value: { text: 'North yard' } } },
-    });
-  });
-
   it('passes a hidden required question and still saves it', () => {
     const list = formDraft().header(1, 'H').text(3, 'q', 1, { required: 'true', visible: 'false' }).list();
     buildForm(list, {}, root);
@@ -165,15 +140,6 @@ describe('save data and validation', () => {
     expect(formObject.returnSaveData()[3][0].value).toEqual({ text: '' });
     q._setVisible(true);
     expect(q.validate!()).toBe(false);
-  });
-
-  it('passes a required question inside a hidden section, which the user could never reach', () => {
-    const list = formDraft().header(1, 'H').section(10, 'A', 1).text(11, 'q', 10, { required: true }).list();
-    buildForm(list, {}, root);
-    liveObject(10)._setVisible(false);
-    expect(liveObject(11).validate!()).toBe(true);
-    liveObject(10)._setVisible(true);
-    expect(liveObject(11).validate!()).toBe(false);
   });
 
   it('marks the section heading red on an empty required answer and blue once answered', () => {
@@ -318,17 +284,6 @@ describe('location questions', () => {
     expect(urls).toEqual(['https://geo.example/maps/api/geocode/json?latlng=-27.5,153&sensor=true']);
   });
 
-  it.each([
-    [1, 'Unable to retrieve Geolocation. Please enable location services.'],
-    [3, 'Unable to retrieve Geolocation. Are you sure your connected to the internet?'],
-    [2, 'Unable to retrieve Location. Please make sure you are connected to the internet.'],
-  ])('a position failure with code %i shows its message', (code, message) => {
-    configureFormServices({ getPosition: (_ok, fail) => fail({ code }) });
-    buildForm(locationForm(), {}, root);
-    formText.returnGeolocation(liveObject(11) as formText);
-    expect(boxes.shown).toEqual([message]);
-  });
-
   it('reports a failed geocoding request through the network failure report', () => {
     const reported: unknown[] = [];
     configureFormServices({
@@ -346,20 +301,5 @@ describe('location questions', () => {
     buildForm(locationForm(), { 11: { 0: { value: { text: 'kept' } } } }, root);
     formText.returnGeolocation(liveObject(11) as formText);
     expect(fieldOf(11).value).toBe('kept');
-  });
-});
-
-describe('definitions from the service', () => {
-  it('cannot move a question to another id or repeat, nor replace its behaviour', () => {
-    const list = formDraft()
-      .header(1, 'H')
-      .text(3, 'q', 1, { id: 99, repeatedCount: 5, validate: 'x', __proto__: { polluted: true } } as never)
-      .list();
-    list._3.content = JSON.stringify({ id: 99, repeatedCount: 5, validate: 'x', __proto__: { polluted: true } });
-    buildForm(list, {}, root);
-    expect(Object.keys(formObject.returnSaveData())).toEqual(['3']);
-    expect(liveObject(3).repeatedCount).toBe(0);
-    expect(typeof liveObject(3).validate).toBe('function');
-    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });

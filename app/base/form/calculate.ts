@@ -331,6 +331,15 @@ export class formCalculate extends formObject implements CalcNode {
    * rising order, each taking the instances of that repeat number; null when there is none or a group lacks a name.
    */
   private summingRows(t: Template): formObject[][] | null {
+    if (t.names.length === 1) {
+      // One name (a total over one repeated answer): its instances are registered repeat after repeat, so they are
+      // usually already one per repeat number in rising order, and each is its own group; checked, not assumed.
+      const list = listObjectsByName(t.names[0]);
+      if (list.length === 0) return null;
+      let rising = true;
+      for (let i = 1; i < list.length && rising; i++) rising = list[i]!.repeatedCount > list[i - 1]!.repeatedCount;
+      if (rising) return list.map((obj) => [obj]);
+    }
     const rows = new Map<number, (formObject | undefined)[]>();
     t.names.forEach((name, j) => {
       for (const obj of listObjectsByName(name)) {

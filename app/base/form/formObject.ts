@@ -276,7 +276,16 @@ export class formObject {
    * question inside a hidden section could never be answered, so validation treats it as hidden too.
    */
   isShown(): boolean {
-    return this.visible && !this.#view?.parentElement?.closest(`.${HIDDEN_CLASS}`);
+    if (!this.visible) return false;
+    if (this.#view) return !this.#view.parentElement?.closest(`.${HIDDEN_CLASS}`);
+    // No view yet (a model without a page, or a question of a section not opened): the groups around it, by the
+    // parent links (a repeat's section, then its first instance, then the header), each once.
+    const seen = new Set<formObject>();
+    for (let group = this.parent; group && !seen.has(group); group = group.parent) {
+      if (!group.visible) return false;
+      seen.add(group);
+    }
+    return true;
   }
 
   /**

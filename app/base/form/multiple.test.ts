@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+// Multiple-choice questions on a page: the controls, the "Add Other" popup, error lines and questions in closed
+// sections as the page draws them, driven by taps. The same answers on the model alone, without a DOM, are in
+// multipleModel.test.ts.
 import { describe, expect, it } from 'vitest';
 import { buildForm } from './build';
 import { formDraft, liveObject, openSection, tapRepeat } from './formFixture';
