@@ -2,13 +2,14 @@
 // Building a form on a page: what the page shows of repeats, saved answers, validation, text and location
 // questions (buttons, fields, error lines, section marks), driven by taps and typing. The same behaviours on the
 // model alone, without a DOM, are in buildModel.test.ts.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildForm } from './build';
 import { fieldOf, formDraft, liveObject, tapRemove, tapRepeat, typeAnswer } from './formFixture';
 import { formObject, MARK_COMPLETE_COLOUR, MARK_ERROR_COLOUR } from './formObject';
 import { isPlaceholder, registryEntries } from './registry';
 import { formSubheader } from './sections';
 import { configureFormServices } from './services';
+import { scriptedLocationEachTest } from './locationFixture';
 import { dateText, formText } from './text';
 import { freshPageEachTest, type MessageBoxRecord } from './pageFixture';
 
@@ -236,34 +237,7 @@ describe('text questions', () => {
 });
 
 describe('location questions', () => {
-  const reply = {
-    status: 'OK',
-    results: [
-      {
-        address_components: [
-          { long_name: '12', types: ['street_number'] },
-          { long_name: 'Main St', types: ['route'] },
-          { long_name: 'Springfield', types: ['locality'] },
-          { long_name: 'Queensland', types: ['administrative_area_level_1'] },
-          { long_name: 'Australia', types: ['country'] },
-        ],
-      },
-    ],
-  };
-  let urls: string[];
-  let restore: () => void;
-  beforeEach(() => {
-    urls = [];
-    restore = configureFormServices({
-      getPosition: (ok) => ok({ coords: { latitude: -27.5, longitude: 153 } }),
-      getJson: (url, _t, ok) => {
-        urls.push(url);
-        ok(reply);
-      },
-      geocodeEndpoint: () => 'https://geo.example/',
-    });
-  });
-  afterEach(() => restore());
+  const location = scriptedLocationEachTest();
 
   const locationForm = (content = {}) =>
     formDraft()
@@ -281,7 +255,7 @@ describe('location questions', () => {
     expect(fieldOf(11, 1).tagName).toBe('TEXTAREA');
     expect(fieldOf(11, 1).value).toBe('12 Main St, Springfield, Queensland, Australia ');
     expect(fieldOf(11, 0).value).toBe('');
-    expect(urls).toEqual(['https://geo.example/maps/api/geocode/json?latlng=-27.5,153&sensor=true']);
+    expect(location.urls).toEqual(['https://geo.example/maps/api/geocode/json?latlng=-27.5,153&sensor=true']);
   });
 
   it('reports a failed geocoding request through the network failure report', () => {

@@ -10,6 +10,7 @@ import { addRepeat, answer, removeRepeat, textOf } from './modelFixture';
 import { isPlaceholder, registryEntries } from './registry';
 import { formSubheader } from './sections';
 import { configureFormServices } from './services';
+import { scriptedLocationEachTest } from './locationFixture';
 import { dateText, formText } from './text';
 
 let boxes: ReturnType<typeof recordMessageBoxes>;
@@ -223,34 +224,7 @@ describe('text answers on the model', () => {
 });
 
 describe('location answers on the model', () => {
-  const reply = {
-    status: 'OK',
-    results: [
-      {
-        address_components: [
-          { long_name: '12', types: ['street_number'] },
-          { long_name: 'Main St', types: ['route'] },
-          { long_name: 'Springfield', types: ['locality'] },
-          { long_name: 'Queensland', types: ['administrative_area_level_1'] },
-          { long_name: 'Australia', types: ['country'] },
-        ],
-      },
-    ],
-  };
-  let urls: string[];
-  let restore: () => void;
-  beforeEach(() => {
-    urls = [];
-    restore = configureFormServices({
-      getPosition: (ok) => ok({ coords: { latitude: -27.5, longitude: 153 } }),
-      getJson: (url, _t, ok) => {
-        urls.push(url);
-        ok(reply);
-      },
-      geocodeEndpoint: () => 'https://geo.example/',
-    });
-  });
-  afterEach(() => restore());
+  const location = scriptedLocationEachTest();
 
   const locationForm = () =>
     formDraft()
@@ -265,8 +239,10 @@ describe('location answers on the model', () => {
     formText.returnGeolocation(liveObject(11, 1) as formText);
     expect(textOf(11, 1)).toBe('12 Main St, Springfield, Queensland, Australia ');
     expect(textOf(11, 0)).toBe('');
-    expect(formObject.returnSaveData()[11]![1]!.value).toEqual({ text: '12 Main St, Springfield, Queensland, Australia ' });
-    expect(urls).toEqual(['https://geo.example/maps/api/geocode/json?latlng=-27.5,153&sensor=true']);
+    expect(formObject.returnSaveData()[11]![1]!.value).toEqual({
+      text: '12 Main St, Springfield, Queensland, Australia ',
+    });
+    expect(location.urls).toEqual(['https://geo.example/maps/api/geocode/json?latlng=-27.5,153&sensor=true']);
   });
 
   it.each([
