@@ -3,7 +3,7 @@
 //   node --import tsx bench/repeats.ts --happy-dom   the same scenario under happy-dom in Node
 //   node --import tsx bench/repeats.ts --profile     also writes a CPU profile to .artifacts/repeats.cpuprofile
 // Prints the time to add the 10th, 100th and 500th repeat, to change one input of the last repeat with the total
-// updated, and to add all 500. Targets: 500th <= 4 ms, change <= 1 ms, all 500 <= 1 s.
+// updated, and to add all 500. Targets: 500th <= 3 ms, change <= 0.5 ms, all 500 <= 250 ms.
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -107,15 +107,15 @@ function report(where: string, f: RepeatsFigures): void {
   console.log(`  add 10th repeat     ${ms(f.add10)}   (median of the 9 around it ${ms(f.around10)})`);
   console.log(`  add 100th repeat    ${ms(f.add100)}   (median of the 9 around it ${ms(f.around100)})`);
   console.log(
-    `  add 500th repeat    ${ms(f.add500)}   ${verdict(f.add500, 4)}  (median of the last 9 ${ms(f.around500)})`,
+    `  add 500th repeat    ${ms(f.add500)}   ${verdict(f.add500, 3)}  (median of the last 9 ${ms(f.around500)})`,
   );
   console.log(
-    `  change last repeat  ${ms(f.change)}   ${verdict(f.change, 1)}  (median of ${f.changeRuns.length}; total updated)`,
+    `  change last repeat  ${ms(f.change)}   ${verdict(f.change, 0.5)}  (median of ${f.changeRuns.length}; total updated)`,
   );
   console.log(
     `    of which the total alone ${ms(f.totalEvaluation)}; with the browser focusing and blurring the field ${ms(f.changeWithFocus)}`,
   );
-  console.log(`  add all 500         ${ms(f.addAll)}   ${verdict(f.addAll, 1000)}`);
+  console.log(`  add all 500         ${ms(f.addAll)}   ${verdict(f.addAll, 250)}`);
   console.log(`  add and fill all    ${ms(f.fillAll)}`);
   const same = f.totalShown === f.totalExpected && f.afterChange === f.afterChangeExpected;
   console.log(`  total after the timed changes ${f.afterChange}, expected ${f.afterChangeExpected}`);
