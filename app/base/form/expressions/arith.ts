@@ -2,6 +2,7 @@
 // numbers, and the shown text of a result. Expressions come from form definitions written on the service, so they
 // are never handed to eval or Function: anything but numbers, + - * /, unary signs, parentheses and spaces is
 // rejected.
+import { followsNumber, isSpace, numberEnd } from './numberLiteral';
 
 export type ArithResult = { ok: true; value: number } | { ok: false; error: string };
 
@@ -95,19 +96,9 @@ class Parser {
     // A number: digits with an optional point and fraction, or a point followed by digits.
     const src = this.src;
     const start = this.pos;
-    let i = start;
-    while (i < src.length && isDigit(src.charCodeAt(i))) i++;
-    const whole = i - start;
-    let fraction = 0;
-    if (src.charCodeAt(i) === DOT) {
-      i++;
-      const f = i;
-      while (i < src.length && isDigit(src.charCodeAt(i))) i++;
-      fraction = i - f;
-    }
-    if (whole === 0 && fraction === 0)
-      this.fail(ch === undefined ? 'unexpected end of expression' : `unexpected "${ch}"`);
-    if (i < src.length && (isDigit(src.charCodeAt(i)) || src.charCodeAt(i) === DOT)) this.fail('malformed number');
+    const i = numberEnd(src, start);
+    if (i < 0) this.fail(ch === undefined ? 'unexpected end of expression' : `unexpected "${ch}"`);
+    if (followsNumber(src, i)) this.fail('malformed number');
     this.pos = i;
     return Number(src.slice(start, i));
   }
@@ -125,14 +116,6 @@ class Parser {
   private fail(message: string): never {
     throw new ArithSyntaxError(`${message} at position ${this.pos}`);
   }
-}
-
-const DOT = 46;
-function isDigit(c: number): boolean {
-  return c >= 48 && c <= 57;
-}
-function isSpace(c: number): boolean {
-  return c === 32 || c === 9 || c === 10 || c === 13 || c === 11 || c === 12 || c === 160;
 }
 
 /** How an input question's text is read: a time question's "8:30" reads as 8.30, a calculation ignores ",". */

@@ -3,6 +3,7 @@
 // Evaluating it then takes the references' numbers and builds no text. A text where a reference does not stand
 // alone as a number (for example "1[a]", which the substituted text would read as one number) does not compile,
 // and its calculation keeps the text path.
+import { isDigit, isSpace, followsNumber, numberEnd } from './numberLiteral';
 
 /** Evaluates the expression for the numbers of its distinct names (indexed as in the template's `names`). */
 export type CompiledArith = (numbers: readonly number[]) => number;
@@ -105,18 +106,8 @@ class Compiler {
     }
     const src = this.src;
     const start = this.pos;
-    let i = start;
-    while (i < src.length && isDigit(src.charCodeAt(i))) i++;
-    const whole = i - start;
-    let fraction = 0;
-    if (src[i] === '.') {
-      i++;
-      const f = i;
-      while (i < src.length && isDigit(src.charCodeAt(i))) i++;
-      fraction = i - f;
-    }
-    if (whole === 0 && fraction === 0) throw new CompileError();
-    if (i < src.length && (isDigit(src.charCodeAt(i)) || src[i] === '.' || src[i] === SLOT)) throw new CompileError();
+    const i = numberEnd(src, start);
+    if (i < 0 || followsNumber(src, i) || src[i] === SLOT) throw new CompileError();
     this.pos = i;
     const value = Number(src.slice(start, i));
     return () => value;
@@ -127,11 +118,4 @@ class Compiler {
     while (this.pos < src.length && isSpace(src.charCodeAt(this.pos))) this.pos++;
     return src[this.pos];
   }
-}
-
-function isDigit(c: number): boolean {
-  return c >= 48 && c <= 57;
-}
-function isSpace(c: number): boolean {
-  return c === 32 || c === 9 || c === 10 || c === 13 || c === 11 || c === 12 || c === 160;
 }
