@@ -143,49 +143,25 @@ console.log(`Form engine benchmark: headless Chromium (${executablePath}), Node 
 if (totals.get(500)!.length) {
   const t = (n: number) => totals.get(n)!;
   console.log(`(c) 500 repeats: ${t(500)[0].objects} objects, dump ${t(500)[0].bytes} bytes`);
-  line(
-    '(c) 100 repeats with a total: open (parse, build, layout)',
-    t(100).map((r) => r.open),
-  );
-  line(
-    '(c) 500 repeats with a total: open (parse, build, layout)',
-    t(500).map((r) => r.open),
-    80,
-  );
-  line(
-    '(c) 2,000 repeats with a total: open (parse, build, layout)',
-    t(2000).map((r) => r.open),
-    300,
-  );
   const growth =
     Math.log(median(t(2000).map((r) => r.open)) / median(t(100).map((r) => r.open))) / Math.log(2000 / 100);
+  // label, the runs' figures, the target in ms (if any); the growth exponent prints after the openings
+  const rows: [string, number[], number?][] = [
+    ['(c) 100 repeats with a total: open (parse, build, layout)', t(100).map((r) => r.open)],
+    ['(c) 500 repeats with a total: open (parse, build, layout)', t(500).map((r) => r.open), 80],
+    ['(c) 2,000 repeats with a total: open (parse, build, layout)', t(2000).map((r) => r.open), 300],
+  ];
+  for (const [label, xs, target] of rows) line(label, xs, target);
   console.log(`(c) growth exponent of opening, 100 to 2,000 repeats: ${growth.toFixed(2)}  (target ≤ 1.0)`);
-  line(
-    '(c) 500 repeats: then opening the section',
-    t(500).map((r) => r.openSection),
-    120,
-  );
-  line(
-    '(c) 500 repeats: save data + hand-over for the dump',
-    t(500).map((r) => r.saveAndHandOver),
-    10,
-  );
-  line(
-    '(c) 500 repeats: of which returnSaveData',
-    t(500).map((r) => r.collectOnly),
-  );
-  line(
-    '(c) 500 repeats: of which the hand-over',
-    t(500).map((r) => r.handOver),
-  );
-  line(
-    '(c) 500 repeats: ... of which the bridge encoding',
-    t(500).map((r) => r.bridgeEncoding),
-  );
-  line(
-    '(c) 2,000 repeats: then opening the section',
-    t(2000).map((r) => r.openSection),
-  );
+  const after: [string, number[], number?][] = [
+    ['(c) 500 repeats: then opening the section', t(500).map((r) => r.openSection), 120],
+    ['(c) 500 repeats: save data + hand-over for the dump', t(500).map((r) => r.saveAndHandOver), 10],
+    ['(c) 500 repeats: of which returnSaveData', t(500).map((r) => r.collectOnly)],
+    ['(c) 500 repeats: of which the hand-over', t(500).map((r) => r.handOver)],
+    ['(c) 500 repeats: ... of which the bridge encoding', t(500).map((r) => r.bridgeEncoding)],
+    ['(c) 2,000 repeats: then opening the section', t(2000).map((r) => r.openSection)],
+  ];
+  for (const [label, xs, target] of after) line(label, xs, target);
 }
 if (chain.length) {
   line(
@@ -198,57 +174,20 @@ if (results.a.length) {
   console.log(
     `(a) ${results.a[0].objects} objects, (b) ${results.b[0].objects} objects, dump ${results.b[0].bytes} bytes`,
   );
-  line(
-    '(a) 1,000 questions: built and laid out',
-    results.a.map((r) => r.built),
-    100,
-  );
-  line(
-    '(a) 1,000 questions: to the next frame',
-    results.a.map((r) => r.painted),
-  );
-  line(
-    '(b) 500 repeats: built and laid out',
-    results.b.map((r) => r.built),
-    250,
-  );
-  line(
-    '(b) 500 repeats: to the next frame',
-    results.b.map((r) => r.painted),
-  );
-  line(
-    '(b) without choice questions: built and laid out',
-    results.bText.map((r) => r.built),
-  );
-  line(
-    '(b) then opening its section: script (fields made)',
-    results.b.map((r) => r.openScript),
-  );
-  line(
-    '(b) then opening its section: with layout',
-    results.b.map((r) => r.openSection),
-  );
-  line(
-    '(b) returnSaveData alone',
-    results.b.map((r) => r.collectOnly),
-  );
-  line(
-    '(b) returnSaveData + JSON',
-    results.b.map((r) => r.collect),
-    10,
-  );
-  line(
-    '(b) returnSaveData + JSON + dump handed to host',
-    results.b.map((r) => r.logicThread),
-    10,
-  );
-  line(
-    '(b) the same collection again, warm',
-    results.b.map((r) => r.warmCollect),
-    10,
-  );
-  line(
-    '(b) ... until the host reports it written',
-    results.b.map((r) => r.saveAndDump),
-  );
+  // label, the runs' figures, the target in ms (if any)
+  const rows: [string, number[], number?][] = [
+    ['(a) 1,000 questions: built and laid out', results.a.map((r) => r.built), 40],
+    ['(a) 1,000 questions: to the next frame', results.a.map((r) => r.painted)],
+    ['(b) 500 repeats: built and laid out', results.b.map((r) => r.built), 250],
+    ['(b) 500 repeats: to the next frame', results.b.map((r) => r.painted)],
+    ['(b) without choice questions: built and laid out', results.bText.map((r) => r.built)],
+    ['(b) then opening its section: script (fields made)', results.b.map((r) => r.openScript)],
+    ['(b) then opening its section: with layout', results.b.map((r) => r.openSection)],
+    ['(b) returnSaveData alone', results.b.map((r) => r.collectOnly)],
+    ['(b) returnSaveData + JSON', results.b.map((r) => r.collect), 10],
+    ['(b) returnSaveData + JSON + dump handed to host', results.b.map((r) => r.logicThread), 10],
+    ['(b) the same collection again, warm', results.b.map((r) => r.warmCollect), 10],
+    ['(b) ... until the host reports it written', results.b.map((r) => r.saveAndDump)],
+  ];
+  for (const [label, xs, target] of rows) line(label, xs, target);
 }
