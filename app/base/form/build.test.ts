@@ -4,7 +4,16 @@
 // model alone, without a DOM, are in buildModel.test.ts.
 import { describe, expect, it } from 'vitest';
 import { buildForm } from './build';
-import { fieldOf, formDraft, liveObject, tapRemove, tapRepeat, typeAnswer } from './formFixture';
+import {
+  fieldOf,
+  formDraft,
+  liveObject,
+  repeatsOf,
+  tapRemove,
+  tapRepeat,
+  twoSections,
+  typeAnswer,
+} from './formFixture';
 import { formObject, MARK_COMPLETE_COLOUR, MARK_ERROR_COLOUR } from './formObject';
 import { isPlaceholder, registryEntries } from './registry';
 import { formSubheader } from './sections';
@@ -16,20 +25,6 @@ import { freshPageEachTest, type MessageBoxRecord } from './pageFixture';
 let root: HTMLElement;
 let boxes: MessageBoxRecord;
 freshPageEachTest((page) => ({ root, boxes } = page));
-
-/** Two repeatable sections A (10) and B (20) under one header, with a question outside them (5). */
-const twoSections = () =>
-  formDraft()
-    .header(1, 'Site')
-    .text(5, 'site', 1)
-    .section(10, 'A', 1, { repeatable: true })
-    .text(11, 'a1', 10, { copyFrom: 5 })
-    .text(12, 'a2', 10)
-    .section(20, 'B', 1, { repeatable: 'true', repeatButtonName: 'Add B' })
-    .text(21, 'b1', 20)
-    .list();
-
-const repeatsOf = (data: ReturnType<typeof formObject.returnSaveData>, id: number) => Object.keys(data[id] ?? {});
 
 describe('a user adding and removing repeats', () => {
   it('numbers repeats form-wide: A, B, A give A 0, 1, 3 and B 0, 2', () => {

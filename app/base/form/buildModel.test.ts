@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordMessageBoxes } from '../../core/dialogs';
 import { buildFormModel } from './build';
-import { formDraft, liveObject } from './formFixture';
+import { formDraft, liveObject, repeatsOf, twoSections } from './formFixture';
 import { formObject } from './formObject';
 import { addRepeat, answer, removeRepeat, textOf } from './modelFixture';
 import { isPlaceholder, registryEntries } from './registry';
@@ -19,20 +19,6 @@ beforeEach(() => {
   boxes = recordMessageBoxes();
 });
 afterEach(() => boxes.restore());
-
-/** Two repeatable sections A (10) and B (20) under one header, with a question outside them (5). */
-const twoSections = () =>
-  formDraft()
-    .header(1, 'Site')
-    .text(5, 'site', 1)
-    .section(10, 'A', 1, { repeatable: true })
-    .text(11, 'a1', 10, { copyFrom: 5 })
-    .text(12, 'a2', 10)
-    .section(20, 'B', 1, { repeatable: 'true', repeatButtonName: 'Add B' })
-    .text(21, 'b1', 20)
-    .list();
-
-const repeatsOf = (data: ReturnType<typeof formObject.returnSaveData>, id: number) => Object.keys(data[id] ?? {});
 
 describe('repeats on the model', () => {
   it('numbers repeats form-wide: A, B, A give A 0, 1, 3 and B 0, 2', () => {

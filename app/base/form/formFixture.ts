@@ -36,6 +36,22 @@ export function formDraft(): FormDraft {
   return draft;
 }
 
+/** Two repeatable sections A (10) and B (20) under one header, with a question outside them (5). */
+export const twoSections = () =>
+  formDraft()
+    .header(1, 'Site')
+    .text(5, 'site', 1)
+    .section(10, 'A', 1, { repeatable: true })
+    .text(11, 'a1', 10, { copyFrom: 5 })
+    .text(12, 'a2', 10)
+    .section(20, 'B', 1, { repeatable: 'true', repeatButtonName: 'Add B' })
+    .text(21, 'b1', 20)
+    .list();
+
+/** The repeat numbers under which a question's answers are saved. */
+export const repeatsOf = (data: ReturnType<typeof formObject.returnSaveData>, id: number) =>
+  Object.keys(data[id] ?? {});
+
 /** The live object with this id and repeat number (exact, no fallback), or throws. */
 export function liveObject(id: number, repeat = 0): formObject {
   const obj = returnObjectByID(id, repeat);
